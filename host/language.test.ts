@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { hostLanguageTag, setLanguage, t } from './language.ts';
+
+describe('host language', () => {
+  it('starts in American English', () => {
+    expect(hostLanguageTag()).toBe('en-US');
+    expect(t('Lumeko 无法启动')).toBe('Lumeko could not start');
+  });
+
+  it('follows the UI and refuses other tags', () => {
+    setLanguage('zh-TW');
+    expect(t('录音正在进行，请先停止并保存录音。')).toBe('錄音正在進行，請先停止並保存錄音。');
+    setLanguage('zh-CN');
+    expect(t('录音正在进行，请先停止并保存录音。')).toBe('录音正在进行，请先停止并保存录音。');
+    for (const value of ['zh-HK', 'en', '', null, 7])
+      expect(() => setLanguage(value)).toThrow('Invalid language');
+    expect(hostLanguageTag()).toBe('zh-CN');
+    setLanguage('en-US');
+  });
+
+  it('fills the values it has and leaves the rest visible', () => {
+    expect(t('发现新版本 Lumeko {0}', '2.1.0')).toBe('Lumeko 2.1.0 is available');
+    expect(t('Version {0} of {1}', '2.1.0')).toBe('Version 2.1.0 of {1}');
+    expect(t('没有的文字')).toBe('没有的文字');
+  });
+});
