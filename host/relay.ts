@@ -1,0 +1,155 @@
+// The API relay: the page names a service path, the host adds the session token and sends it. The
+// token is attached only to paths that pass the route check and only towards the API origin.
+
+import { Readable, Transform, pipeline } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { isApiRoute } from './api-route.ts';
+import type { Bytes, Handle, JsonValue } from './bridge-api.ts';
+import type { SessionState } from './session-state.ts';
+
+export const RELAY_TIMEOUT_MS = 180_000;
+const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+
+export interface RelayOptions {
+  state: SessionState;
+  /** The service's API origin (scheme, host, port; no trailing slash). */
+  apiOrigin: string;
+  timeoutMs?: number;
+}
+
+export interface CloudAudio {
+  /** From the answer's Content-Length, when it names one. */
+  size?: number;
+  body: Readable;
+}
+
+export interface Relay {
+  request(path: unknown, method?: unknown, body?: unknown): Promise<JsonValue | Bytes>;
+  /** Streams a cloud recording's original audio; fails with the same messages as `request`. */
+  openCloudAudio(cloudId: string, signal?: AbortSignal): Promise<CloudAudio>;
+}
+
+export function createRelay(options: RelayOptions): Relay {
+  const { state, apiOrigin, timeoutMs = RELAY_TIMEOUT_MS } = options;
+
+  function send(path: string, method: string, signal: AbortSignal, body?: unknown): Promise<Response> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${state.token}` };
+    let payload: RequestInit['body'];
+    if (body instanceof Uint8Array || body instanceof ArrayBuffer) {
+      headers['Content-Type'] = 'application/octet-stream';
+      payload = body as Uint8Array<ArrayBuffer> | ArrayBuffer;
+    } else if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+    return fetch(apiOrigin + path, { method, headers, body: payload, signal });
+  }
+
+  return {
+    async request(path, method, body) {
+      // A transport that cannot carry `undefined` delivers an omitted argument as null.
+      const verb = method ?? 'GET';
+      if (!isApiRoute(path) || typeof verb !== 'string' || !METHODS.has(verb)) {
+        throw new Error('Invalid API request');
+      }
+      const response = await send(path as string, verb, AbortSignal.timeout(timeoutMs), body ?? undefined);
+      if (!response.ok) throw await failureOf(response);
+      const type = response.headers.get('content-type') ?? '';
+      if (type.includes('application/json')) return JSON.parse(await response.text()) as JsonValue;
+      return new Uint8Array(await response.arrayBuffer());
+    },
+
+    async openCloudAudio(cloudId, signal) {
+      const path = `/api/recordings/${encodeURIComponent(cloudId)}/audio/original`;
+      if (typeof cloudId !== 'string' || !isApiRoute(path)) throw new Error('Invalid API request');
+      // The limit covers the wait for the answer and then every pause in its body, so that a long
+      // download runs as long as it keeps moving.
+      const idle = new IdleLimit(timeoutMs);
+      const abort = signal ? AbortSignal.any([signal, idle.signal]) : idle.signal;
+      let response: Response;
+      try {
+        response = await send(path, 'GET', abort);
+      } catch (error) {
+        idle.stop();
+        throw error;
+      }
+      if (!response.ok || !response.body) {
+        idle.stop();
+        throw await failureOf(response);
+      }
+      const source = Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>);
+      // Errors reach the reader through the last stream; destroying it cancels the download.
+      const body = pipeline(source, idle.guard(), () => {});
+      return { size: contentLength(response), body };
+    },
+  };
+}
+
+export function registerRelayOperations(handle: Handle, deps: { relay: Relay }): void {
+  handle('request', (path, method, body) => deps.relay.request(path, method, body));
+}
+
+/** The message of a failed answer: the service's `error` text, or one fixed text per status class. */
+async function failureOf(response: Response): Promise<Error> {
+  if (response.status >= 500) {
+    await response.body?.cancel().catch(() => {});
+    return new Error('服务暂时不可用');
+  }
+  const fallback =
+    response.status === 401
+      ? '登录已过期，请重新登录'
+      : response.status === 429
+        ? '请求过于频繁，请稍后重试'
+        : '服务请求失败，请稍后重试';
+  try {
+    const reply: unknown = JSON.parse(await response.text());
+    const error = (reply as { error?: unknown } | null)?.error;
+    if (typeof error === 'string' && error) return new Error(error);
+  } catch {
+    // Not JSON: the fixed text stands.
+  }
+  return new Error(fallback);
+}
+
+function contentLength(response: Response): number | undefined {
+  const text = response.headers.get('content-length');
+  const size = text === null ? NaN : Number(text);
+  return Number.isSafeInteger(size) && size >= 0 ? size : undefined;
+}
+
+/** Aborts when nothing has happened for `ms`: first the answer, then each piece of its body. */
+class IdleLimit {
+  readonly #controller = new AbortController();
+  readonly #timer: NodeJS.Timeout;
+  readonly signal = this.#controller.signal;
+
+  constructor(ms: number) {
+    this.#timer = setTimeout(
+      () =>
+        this.#controller.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')),
+      ms,
+    );
+  }
+
+  stop(): void {
+    clearTimeout(this.#timer);
+  }
+
+  guard(): Transform {
+    const timer = this.#timer;
+    return new Transform({
+      transform(chunk, _encoding, done) {
+        timer.refresh();
+        done(null, chunk);
+      },
+      flush: (done) => {
+        this.stop();
+        done();
+      },
+      destroy: (error, done) => {
+        this.stop();
+        done(error);
+      },
+    });
+  }
+}

@@ -1,0 +1,176 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyLanguage } from '../i18n/index.ts';
+import {
+  checkTranscriptionQuota,
+  classifyError,
+  describeError,
+  isAuthError,
+  isServiceUnreachable,
+  stripErrorPrefix,
+} from './errors.ts';
+import type { Account } from './types.ts';
+
+const inLanguage = (tag: string) => applyLanguage(tag, {});
+afterEach(() => inLanguage('zh-CN'));
+
+const bridged = (operation: string, message: string) =>
+  new Error(`Error invoking remote method '${operation}': Error: ${message}`);
+
+describe('stripErrorPrefix', () => {
+  it.each([
+    [bridged('encodeStart', '录音请求无效'), '录音请求无效'],
+    [new Error("Error invoking remote method 'request': TypeError: fetch failed"), 'fetch failed'],
+    [new TypeError('Failed to fetch'), 'Failed to fetch'],
+    ['TimeoutError: signal timed out', 'signal timed out'],
+    ['AbortError:   The operation was aborted.  ', 'The operation was aborted.'],
+    // One prefix of each kind only.
+    ['Error: Error: twice', 'Error: twice'],
+    ['RangeError: kept', 'RangeError: kept'],
+    [{ message: '  服务暂时不可用 ' }, '服务暂时不可用'],
+    [42, ''],
+    [null, ''],
+    [undefined, ''],
+  ])('%s → %j', (error, text) => expect(stripErrorPrefix(error)).toBe(text));
+});
+
+describe('classifyError', () => {
+  it.each([
+    ['fetch failed', 'network'],
+    ['Failed to fetch', 'network'],
+    ['NetworkError when attempting to fetch resource.', 'network'],
+    ['Network request failed', 'network'],
+    ['read ECONNRESET', 'network'],
+    ['getaddrinfo ENOTFOUND api.lumeko.app', 'network'],
+    ['getaddrinfo EAI_AGAIN api.lumeko.app', 'network'],
+    ['net::ERR_INTERNET_DISCONNECTED', 'network'],
+    ['net::ERR_NAME_NOT_RESOLVED', 'network'],
+    ['net::err_connection_refused', 'network'],
+    ['signal is aborted without reason', 'timeout'],
+    ['signal aborted', 'timeout'],
+    ['signal timed out', 'timeout'],
+    ['The operation was aborted due to timeout', 'timeout'],
+    ['Request Timeout', 'timeout'],
+    ['the upload timed  out', 'timeout'],
+    ['服务暂时不可用', 'server'],
+    [bridged('request', '服务暂时不可用'), 'server'],
+    ['云端服务暂时不可用', null],
+    ['登录已过期，请重新登录', null],
+    ['the lifetime outlasted', null],
+    ['', null],
+  ])('%s → %s', (message, kind) => {
+    expect(classifyError(typeof message === 'string' ? new Error(message) : message)).toBe(kind);
+  });
+});
+
+describe('describeError', () => {
+  it('shows fixed texts for the three failure classes', () => {
+    expect(describeError(new Error('服务暂时不可用'))).toBe('云端服务暂时不可用，请稍后重试。');
+    expect(describeError(new TypeError('fetch failed'))).toBe('暂时无法连接云端，请检查网络连接后重试。');
+    inLanguage('en-US');
+    expect(describeError(new DOMException('signal timed out', 'TimeoutError'))).toBe(
+      'Cloud connection timed out. Please try again later.',
+    );
+  });
+
+  it('strips the bridge prefix and translates through the catalogue', () => {
+    const error = bridged('encodeStart', '录音请求无效');
+    expect(describeError(error)).toBe('录音请求无效');
+    inLanguage('en-US');
+    expect(describeError(error)).toBe('Invalid recording request');
+    inLanguage('zh-TW');
+    expect(describeError('登录已过期，请重新登录')).toBe('登錄已過期，請重新登錄');
+  });
+
+  it('falls back for Chinese texts the catalogue does not know, outside zh-CN only', () => {
+    const unknown = new Error('某个未收录的错误');
+    expect(describeError(unknown)).toBe('某个未收录的错误');
+    inLanguage('en-US');
+    expect(describeError(unknown)).toBe('The operation could not be completed. Please try again.');
+    expect(describeError(new Error('Disk quota exceeded'))).toBe('Disk quota exceeded');
+    expect(describeError(new Error(''))).toBe('The operation could not be completed. Please try again.');
+    inLanguage('zh-TW');
+    expect(describeError(unknown)).toBe('操作未完成，請重試。');
+    // An entry equal to its key is still an entry.
+    expect(describeError(new Error('已完成'))).toBe('已完成');
+  });
+
+  it('translates messages that were formatted before they were raised', () => {
+    inLanguage('en-US');
+    let quota: unknown;
+    try {
+      checkTranscriptionQuota(account({ limitSeconds: 60 }), 61.2);
+    } catch (error) {
+      quota = error;
+    }
+    expect(describeError(quota)).toBe(
+      'Audio requires 2 transcription minutes, but only 1 remain. Add allowance and try again.',
+    );
+  });
+});
+
+describe('isAuthError and isServiceUnreachable', () => {
+  it.each([
+    ['登录已过期，请重新登录', true, false],
+    [bridged('request', '登录已失效或账号暂不可用'), true, false],
+    ['请先登录 Corvanta 账户', true, false],
+    ['登录已过期，请重新登录。', false, false],
+    ['服务暂时不可用', false, true],
+    ['fetch failed', false, true],
+    ['x', false, false],
+  ])('%s', (error, auth, unreachable) => {
+    expect(isAuthError(error)).toBe(auth);
+    expect(isServiceUnreachable(error)).toBe(unreachable);
+  });
+});
+
+function account(patch: Partial<Account>): Account {
+  return {
+    id: 'u-1',
+    email: 'a@example.com',
+    name: 'A',
+    role: 'standard',
+    keywords: [],
+    usedSeconds: 0,
+    limitSeconds: null,
+    ...patch,
+  };
+}
+
+describe('checkTranscriptionQuota', () => {
+  const refusal = (needed: number, remaining: number) =>
+    `音频需要 ${needed} 分钟转写额度，当前剩余 ${remaining} 分钟，额度不足，请补充额度后重试。`;
+
+  it.each([
+    ['61.2 s against 60 s left', account({ limitSeconds: 60 }), 61.2, refusal(2, 1)],
+    ['a guest whatever its numbers', account({ role: 'guest', limitSeconds: 36_000 }), 10, refusal(1, 600)],
+    ['an unlimited guest', account({ role: 'guest' }), 10, refusal(1, 0)],
+    ['usage beyond the limit', account({ limitSeconds: 600, usedSeconds: 900 }), 1, refusal(1, 0)],
+    [
+      'availableSeconds over the limit',
+      account({ limitSeconds: null, availableSeconds: 59 }),
+      60,
+      refusal(1, 0),
+    ],
+    ['a negative availableSeconds', account({ availableSeconds: -30 }), 1, refusal(1, 0)],
+  ])('refuses %s', (_name, who, duration, message) => {
+    expect(() => checkTranscriptionQuota(who, duration)).toThrow(new Error(message));
+  });
+
+  it.each([
+    ['unlimited', account({}), 36_000],
+    ['exactly enough after rounding up', account({ limitSeconds: 120, usedSeconds: 58 }), 61.2],
+    [
+      'availableSeconds beyond the limit',
+      account({ limitSeconds: 60, usedSeconds: 60, availableSeconds: 3600 }),
+      1800,
+    ],
+  ])('accepts %s', (_name, who, duration) => {
+    expect(() => checkTranscriptionQuota(who, duration)).not.toThrow();
+  });
+
+  it.each([0, -1, NaN, Infinity, '60', undefined])('refuses the unreadable duration %s', (duration) => {
+    expect(() => checkTranscriptionQuota(account({}), duration)).toThrow(
+      '无法读取音频时长，请重新导入后再转写。',
+    );
+  });
+});

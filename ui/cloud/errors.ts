@@ -1,0 +1,102 @@
+// The error model of the service client: every failure (service, network, host bridge, own
+// checks) becomes one user-facing text, and a few predicates tell lost sessions and an
+// unreachable service apart. Free of DOM imports, so it runs in plain Node.
+
+import { currentLanguage, fillPlaceholders, findTranslation, translate } from '../i18n/index.ts';
+import type { Account } from './types.ts';
+
+export type ErrorClass = 'network' | 'timeout' | 'server';
+
+const BRIDGE_PREFIX = /^Error invoking remote method '[^']*':\s*/;
+const KIND_PREFIX = /^(?:Error|TypeError|TimeoutError|AbortError):\s*/;
+
+/** The message without the host bridge's transport prefix and one error-kind name. */
+export function stripErrorPrefix(error: unknown): string {
+  const message =
+    typeof error === 'string'
+      ? error
+      : typeof (error as { message?: unknown } | null)?.message === 'string'
+        ? (error as { message: string }).message
+        : '';
+  return message.replace(BRIDGE_PREFIX, '').replace(KIND_PREFIX, '').trim();
+}
+
+const NETWORK_TEXTS = [
+  'fetch failed',
+  'failed to fetch',
+  'networkerror',
+  'network request failed',
+  'econnreset',
+  'enotfound',
+  'eai_again',
+];
+const NETWORK_CODE = /err_(?:network|internet|connection|name_not_resolved)/;
+const TIMEOUT = /\bsignal (?:is )?aborted\b|operation was aborted|timeout|\btimed?\s*out\b/;
+
+export function classifyError(error: unknown): ErrorClass | null {
+  const text = stripErrorPrefix(error);
+  const lower = text.toLowerCase();
+  if (NETWORK_TEXTS.some((needle) => lower.includes(needle)) || NETWORK_CODE.test(lower)) return 'network';
+  if (TIMEOUT.test(lower)) return 'timeout';
+  if (text.startsWith('服务暂时不可用')) return 'server';
+  return null;
+}
+
+const CLASS_TEXTS: Record<ErrorClass, string> = {
+  network: '暂时无法连接云端，请检查网络连接后重试。',
+  timeout: '连接云端超时，请稍后重试。',
+  server: '云端服务暂时不可用，请稍后重试。',
+};
+const FALLBACK = '操作未完成，请重试。';
+const CJK_IDEOGRAPH = /[\u3400-\u9fff]/;
+
+/** The text the user sees for any failure, in the current UI language. */
+export function describeError(error: unknown): string {
+  const language = currentLanguage();
+  const kind = classifyError(error);
+  if (kind) return translate(CLASS_TEXTS[kind], language);
+  const text = stripErrorPrefix(error) || FALLBACK;
+  if (language === 'zh-CN') return translate(text, language);
+  const found = findTranslation(text, language);
+  if (found !== undefined) return found;
+  // A Chinese text the catalogue does not know would be unreadable here.
+  return CJK_IDEOGRAPH.test(text) ? translate(FALLBACK, language) : text;
+}
+
+const AUTH_TEXTS = new Set(['登录已过期，请重新登录', '登录已失效或账号暂不可用', '请先登录 Corvanta 账户']);
+
+export function isAuthError(error: unknown): boolean {
+  return AUTH_TEXTS.has(stripErrorPrefix(error));
+}
+
+export function isServiceUnreachable(error: unknown): boolean {
+  return classifyError(error) !== null;
+}
+
+type QuotaAccount = Pick<Account, 'role' | 'limitSeconds' | 'usedSeconds'> & {
+  availableSeconds?: number | null;
+};
+
+/** Refuses a transcription that the account's remaining allowance cannot cover. */
+export function checkTranscriptionQuota(account: QuotaAccount | null | undefined, duration: unknown): void {
+  if (typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0) {
+    throw new Error('无法读取音频时长，请重新导入后再转写。');
+  }
+  if (!account) throw new Error('请先登录 Corvanta 账户');
+  const needed = Math.ceil(duration);
+  const available =
+    typeof account.availableSeconds === 'number'
+      ? account.availableSeconds
+      : account.limitSeconds === null
+        ? Infinity
+        : Math.max(0, account.limitSeconds - account.usedSeconds);
+  if (account.role !== 'guest' && available >= needed) return;
+  // An unlimited guest has no allowance to show: it counts as none.
+  const remaining = Number.isFinite(available) ? Math.max(0, Math.floor(available / 60)) : 0;
+  throw new Error(
+    fillPlaceholders('音频需要 {0} 分钟转写额度，当前剩余 {1} 分钟，额度不足，请补充额度后重试。', [
+      Math.ceil(needed / 60),
+      remaining,
+    ]),
+  );
+}
