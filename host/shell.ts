@@ -46,6 +46,7 @@ export interface SaveDialogOptions {
 
 export interface MessageBoxOptions {
   type: 'info' | 'warning' | 'error' | 'question';
+  title?: string;
   message: string;
   detail?: string;
   buttons?: string[];

@@ -1,0 +1,14 @@
+// `npm run bench -- <name>` runs bench/<name>.ts, whose `run()` prints its own figures.
+
+import { readdirSync } from 'node:fs';
+
+const available = readdirSync(new URL('.', import.meta.url))
+  .filter((file) => file.endsWith('.ts') && file !== 'run.ts')
+  .map((file) => file.slice(0, -3));
+const name = process.argv[2];
+if (!name || !available.includes(name)) {
+  console.error(`Usage: npm run bench -- <${available.join('|')}>`);
+  process.exit(2);
+}
+const bench = (await import(`./${name}.ts`)) as { run(): Promise<void> };
+await bench.run();
