@@ -1,0 +1,158 @@
+// Records as the service keeps them. The wire shapes mirror the app's own records; the service is a
+// separate program, so it declares them itself.
+
+export type Provider = 'assemblyai' | 'xai' | 'whisper';
+export const PROVIDERS: readonly Provider[] = ['assemblyai', 'xai', 'whisper'];
+/** Used when an account names no provider of its own. */
+export const DEFAULT_PROVIDER: Provider = 'xai';
+
+export type Role = 'guest' | 'standard' | 'premium' | 'super' | 'admin';
+export type Language = 'zh-CN' | 'en-US' | 'zh-TW';
+
+export interface Gift {
+  totalSeconds: number;
+  usedSeconds: number;
+  remainingSeconds: number;
+  count: number;
+  nextExpiringSeconds: number;
+  nextExpiry: number | null;
+}
+
+export interface Rollover {
+  remainingSeconds: number;
+  expiresAt: number | null;
+}
+
+export interface Features {
+  summary: boolean;
+  translation: boolean;
+  deepAnalysis: boolean;
+}
+
+/** The account as `/api/me` answers it, plus the service's own `provider`. */
+export interface ServiceAccount {
+  id: string;
+  email: string;
+  name: string;
+  role: Role;
+  language: Language;
+  avatarUrl: string;
+  keywords: string[];
+  usedSeconds: number;
+  limitSeconds: number | null;
+  billingExempt: boolean;
+  plan: 'free' | 'lumeko_basic' | 'lumeko_pro';
+  purchaseMode: string;
+  autoRenew: boolean;
+  periodStart: number;
+  periodEnd: number;
+  rollover?: Rollover;
+  gift?: Gift;
+  features: Features;
+  /** Transcription provider; null: the service default. Not part of `/api/me`. */
+  provider: Provider | null;
+}
+
+export interface AccessEntry {
+  email: string;
+  role: Exclude<Role, 'guest'>;
+  active: boolean;
+  transcription_provider: Provider | null;
+}
+
+export interface Segment {
+  speaker: string;
+  start: number;
+  end: number;
+  text: string;
+}
+
+export interface Summary {
+  overview: string;
+  decisions: string[];
+  actions: { task: string; owner: string; due: string }[];
+  openQuestions: string[];
+}
+
+export interface Translation {
+  startIndex: number;
+  endIndex: number;
+  sourceText: string;
+  targetLanguage: Language;
+  text: string;
+}
+
+export interface DeepAnalysis {
+  status: 'queued' | 'running' | 'completed' | 'failed';
+  attempts: number;
+  error?: string;
+  report?: { markdown: string; sources: { title: string; url: string }[]; searchCount: number };
+}
+
+export type AudioFormat = 'wav' | 'm4a' | 'mp4' | 'mp3' | 'aac' | 'ogg' | 'webm' | 'flac';
+export const UPLOAD_FORMATS: readonly AudioFormat[] = [
+  'wav',
+  'm4a',
+  'mp4',
+  'mp3',
+  'aac',
+  'ogg',
+  'webm',
+  'flac',
+];
+
+export type ServiceStatus =
+  | 'uploading'
+  | 'upload_failed'
+  | 'assembling'
+  | 'ready'
+  | 'processing'
+  | 'transcribed'
+  | 'summarizing'
+  | 'complete'
+  | 'review'
+  | 'deleted';
+
+export interface PartUpload {
+  partSize: number;
+  bytes: number;
+  /** Part numbers received so far. */
+  parts: number[];
+}
+
+export interface StoredRecording {
+  id: string;
+  accountId: string;
+  title: string;
+  created_at: string;
+  duration: number;
+  source: string;
+  status: ServiceStatus;
+  audio_format: AudioFormat;
+  bytes: number;
+  transcript?: Segment[];
+  transcriptionProvider?: Provider;
+  summary?: Summary;
+  speakers?: Record<string, string>;
+  paragraphTranslations?: Translation[];
+  audioAvailable?: boolean;
+  error?: string;
+  /** Time (ms) at which the current status began; drives the status clock. */
+  since: number;
+  uploadAttempt: number;
+  upload?: PartUpload;
+  transcriptionRequested: boolean;
+  modelInput?: { bytes: number; duration: number };
+  modelUpload?: PartUpload & { token: string };
+  /** Quota and statistics are charged once, by the first successful transcription. */
+  charged: boolean;
+  analysis?: DeepAnalysis & { since: number };
+  /** Seeded by the control surface: its audio is a tone generated on first use. */
+  synthetic?: boolean;
+}
+
+export interface Release {
+  platform: 'windows' | 'macos' | 'linux';
+  version: string;
+  url?: string;
+}
