@@ -1,3 +1,15 @@
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { desktop } from './desktop.ts';
+import { signalFirstFrame } from './first-frame.ts';
 
-createRoot(document.getElementById('root')!).render(<div>Lumeko</div>);
+function Root() {
+  useEffect(() => signalFirstFrame(desktop), []);
+  return <div>Lumeko</div>;
+}
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <Root />
+  </StrictMode>,
+);

@@ -126,7 +126,8 @@ export class FakeShell implements Shell {
   readonly errorBoxes: [string, string][] = [];
   readonly opened: string[] = [];
   readonly blockers = new Set<number>();
-  dispatch: ((frame: CallerFrame | null, operation: string, args: unknown[]) => Promise<unknown>) | null = null;
+  dispatch: ((frame: CallerFrame | null, operation: string, args: unknown[]) => Promise<unknown>) | null =
+    null;
   allowPermission: ((frame: CallerFrame | null, permission: string) => boolean) | null = null;
   displayMedia: ((frame: CallerFrame | null) => Promise<DisplayMediaGrant | null>) | null = null;
   private readonly listeners = {
@@ -252,7 +253,11 @@ export class FakeShell implements Shell {
   }
 
   /** A bridge call as the window's page (or one of its iframes) makes it. */
-  call(operation: string, args: unknown[] = [], frame: CallerFrame | null = this.window.frame()): Promise<unknown> {
+  call(
+    operation: string,
+    args: unknown[] = [],
+    frame: CallerFrame | null = this.window.frame(),
+  ): Promise<unknown> {
     if (!this.dispatch) throw new Error('bridge not served');
     return this.dispatch(frame, operation, args);
   }

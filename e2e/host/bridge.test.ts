@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Emit } from '../../host/bridge-api.ts';
+import { composeHost, type HostModule } from '../../host/main.ts';
+import { describeWithChromium } from '../support/chromium.ts';
+import { startApp, type RunningApp } from '../support/app.ts';
+
+// A module standing in for a host Part, so that the transport itself is visible: `request`
+// reports the kinds it received and echoes the body, `logout` pushes two progress events.
+let emit: Emit | null = null;
+const probe: HostModule = (context) => {
+  emit = context.emit;
+  context.handle('request', (path, method, body) => {
+    const kind = (value: unknown) =>
+      value instanceof Uint8Array
+        ? 'bytes'
+        : value instanceof ArrayBuffer
+          ? 'buffer'
+          : value === undefined
+            ? 'undefined'
+            : typeof value;
+    return { echo: body as never, kinds: [kind(path), kind(method), kind(body)] } as never;
+  });
+  context.handle('logout', () => {
+    emit?.('onEncodeProgress', 'a', 40);
+    emit?.('onEncodeProgress', 'a', 100);
+  });
+};
+
+let app: RunningApp;
+beforeAll(async () => {
+  app = await startApp({
+    compose: (shell) => ({ ...composeHost(shell), modules: [...composeHost(shell).modules, probe] }),
+  });
+  await app.page();
+});
+afterAll(() => app?.stop());
+
+describeWithChromium('bridge', () => {
+  it('refuses calls from an iframe, and the host never sees them', async () => {
+    const page = await app.page();
+    await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    });
+    const inner = page.frames().find((frame) => frame !== page.mainFrame())!;
+    const failure = await inner.evaluate(() =>
+      desktop!.openExternal('https://example.com/').then(
+        () => 'opened',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(failure).toBe("Error invoking remote method 'openExternal': Error: Untrusted frame");
+    expect(app.desktop.opened).toEqual([]);
+  });
+
+  it('carries bytes, buffers and missing arguments both ways with their kinds', async () => {
+    const page = await app.page();
+    const result = await page.evaluate(async () => {
+      const bytes = await desktop!.request('/api/x', undefined, new Uint8Array([0, 1, 255]));
+      const buffer = await desktop!.request('/api/x', 'PUT', new Uint8Array([7, 8]).buffer);
+      const read = (value: unknown) => {
+        const { echo, kinds } = value as { echo: unknown; kinds: string[] };
+        const kind =
+          echo instanceof Uint8Array ? 'bytes' : echo instanceof ArrayBuffer ? 'buffer' : typeof echo;
+        return { kinds, echoKind: kind, echo: Array.from(new Uint8Array(echo as ArrayBuffer)) };
+      };
+      return [read(bytes), read(buffer)];
+    });
+    expect(result).toEqual([
+      { kinds: ['string', 'undefined', 'bytes'], echoKind: 'bytes', echo: [0, 1, 255] },
+      { kinds: ['string', 'string', 'buffer'], echoKind: 'buffer', echo: [7, 8] },
+    ]);
+  });
+
+  it('delivers events to every subscriber until it unsubscribes; unsubscribing twice is harmless', async () => {
+    const page = await app.page();
+    const seen = await page.evaluate(async () => {
+      const first: unknown[][] = [];
+      const second: unknown[][] = [];
+      const stopFirst = desktop!.onEncodeProgress((...payload) => first.push(payload));
+      desktop!.onEncodeProgress((...payload) => second.push(payload));
+      await desktop!.logout();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      stopFirst();
+      stopFirst();
+      await desktop!.logout();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { first, second };
+    });
+    expect(seen.first).toEqual([
+      ['a', 40],
+      ['a', 100],
+    ]);
+    expect(seen.second).toHaveLength(4);
+  });
+
+  it('opens only web links without credentials, up to 8192 characters', async () => {
+    const page = await app.page();
+    const exact = `https://example.com/${'a'.repeat(8192 - 'https://example.com/'.length)}`;
+    const outcomes = await page.evaluate(
+      async (links) => {
+        const results: string[] = [];
+        for (const link of links) {
+          results.push(
+            await desktop!.openExternal(link).then(
+              () => 'opened',
+              (error: Error) => error.message,
+            ),
+          );
+        }
+        return results;
+      },
+      [
+        'file:///etc/passwd',
+        'https://user:secret@example.com/',
+        'https://user@example.com/',
+        `${exact}a`,
+        exact,
+        'javascript:alert(1)',
+      ],
+    );
+    const refused = "Error invoking remote method 'openExternal': Error: Invalid link";
+    expect(outcomes).toEqual([refused, refused, refused, refused, 'opened', refused]);
+    expect(app.desktop.opened).toEqual([exact]);
+  });
+
+  it('opens the account pages and refuses unknown languages', async () => {
+    const page = await app.page();
+    app.desktop.opened.length = 0;
+    const language = await page.evaluate(async () => {
+      await desktop!.openAccount('plans');
+      await desktop!.openAccount();
+      await desktop!.setLanguage('zh-TW');
+      return desktop!.setLanguage('fr' as never).then(
+        () => 'set',
+        (error: Error) => error.message,
+      );
+    });
+    expect(app.desktop.opened).toEqual([
+      'https://account.corvanta.com/price/lumeko',
+      'https://account.corvanta.com/',
+    ]);
+    expect(language).toBe("Error invoking remote method 'setLanguage': Error: Invalid language");
+    await page.evaluate(() => desktop!.setLanguage('en-US'));
+  });
+});

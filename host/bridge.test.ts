@@ -1,0 +1,110 @@
+import { describe, expect, it, vi } from 'vitest';
+import { EVENT_NAMES, OPERATION_NAMES } from './bridge-api.ts';
+import { buildDesktop, describeHostError, remoteError, type BridgeTransport } from './bridge.ts';
+import { createCodec } from './bridge-codec.ts';
+
+function fakeTransport() {
+  const listeners = new Map<string, Set<(payload: unknown[]) => void>>();
+  const invoke = vi.fn(async (_operation: string, args: unknown[]) => args);
+  const transport: BridgeTransport = {
+    invoke,
+    subscribe(event, listener) {
+      const registration = (payload: unknown[]) => listener(payload);
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(registration);
+      return () => listeners.get(event)!.delete(registration);
+    },
+  };
+  const push = (event: string, ...payload: unknown[]) =>
+    listeners.get(event)?.forEach((listener) => listener(payload));
+  return { transport, invoke, push };
+}
+
+describe('buildDesktop', () => {
+  it('publishes the platform, every operation and every event, and nothing else', () => {
+    const desktop = buildDesktop(fakeTransport().transport, 'linux');
+    expect(Object.keys(desktop).sort()).toEqual(['platform', ...OPERATION_NAMES, ...EVENT_NAMES].sort());
+    expect(desktop.platform).toBe('linux');
+    expect(Object.isFrozen(desktop)).toBe(true);
+  });
+
+  it('forwards the arguments exactly as passed', async () => {
+    const { transport, invoke } = fakeTransport();
+    const desktop = buildDesktop(transport, 'darwin');
+    const bytes = new Uint8Array([1, 2]);
+    await desktop.request('/api/me');
+    await desktop.request('/api/x', 'PUT', bytes);
+    expect(invoke.mock.calls).toEqual([
+      ['request', ['/api/me']],
+      ['request', ['/api/x', 'PUT', bytes]],
+    ]);
+    expect(invoke.mock.calls[1]![1][2]).toBe(bytes);
+  });
+
+  it('removes exactly one registration per unsubscribe, harmlessly when repeated', () => {
+    const { transport, push } = fakeTransport();
+    const desktop = buildDesktop(transport, 'win32');
+    const callback = vi.fn();
+    const other = vi.fn();
+    const stopFirst = desktop.onEncodeProgress(callback);
+    desktop.onEncodeProgress(callback);
+    desktop.onEncodeProgress(other);
+    push('onEncodeProgress', 'id', 5);
+    stopFirst();
+    stopFirst();
+    push('onEncodeProgress', 'id', 6);
+    expect(callback.mock.calls).toEqual([
+      ['id', 5],
+      ['id', 5],
+      ['id', 6],
+    ]);
+    expect(other).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('failure wording', () => {
+  it('ends with the host message after one operation prefix and one kind prefix', () => {
+    const error = remoteError('openExternal', describeHostError(new Error('Invalid link')));
+    expect(error.message).toBe("Error invoking remote method 'openExternal': Error: Invalid link");
+    expect(describeHostError(new TypeError('Invalid URL'))).toBe('TypeError: Invalid URL');
+  });
+});
+
+describe('binding codec', () => {
+  const codec = createCodec({
+    encode: (bytes) => Buffer.from(bytes).toString('base64'),
+    decode: (text) => new Uint8Array(Buffer.from(text, 'base64')),
+  });
+  const roundTrip = (value: unknown) => codec.decode(codec.encode(value));
+
+  it('keeps byte arrays and raw buffers apart', () => {
+    const [bytes, buffer] = roundTrip([
+      new Uint8Array([0, 255]),
+      new Uint8Array([9, 8, 7]).buffer,
+    ]) as unknown[];
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect(Array.from(bytes as Uint8Array)).toEqual([0, 255]);
+    expect(buffer).toBeInstanceOf(ArrayBuffer);
+    expect(Array.from(new Uint8Array(buffer as ArrayBuffer))).toEqual([9, 8, 7]);
+  });
+
+  it('encodes only the viewed part of a byte array', () => {
+    const view = new Uint8Array([1, 2, 3, 4]).subarray(1, 3);
+    expect(Array.from(roundTrip(view) as Uint8Array)).toEqual([2, 3]);
+  });
+
+  it('keeps undefined, non-finite numbers and nested values', () => {
+    const value = {
+      a: undefined,
+      b: [NaN, Infinity, -Infinity, 1.5],
+      c: { d: new Uint8Array([3]), e: null, f: 'x' },
+    };
+    const decoded = roundTrip(value) as typeof value;
+    expect(Object.keys(decoded)).toEqual(['a', 'b', 'c']);
+    expect(decoded.a).toBeUndefined();
+    expect(decoded.b).toEqual([NaN, Infinity, -Infinity, 1.5]);
+    expect(decoded.c.d).toEqual(new Uint8Array([3]));
+    expect(decoded.c.e).toBeNull();
+    expect(roundTrip([undefined, 'GET'])).toEqual([undefined, 'GET']);
+  });
+});

@@ -1,0 +1,229 @@
+// The production shell: Electron's main process. A thin adapter; every decision lives in the
+// host modules. The page is sandboxed and isolated, with the bundled bridge as its preload.
+
+import {
+  app,
+  BrowserWindow,
+  desktopCapturer,
+  dialog,
+  ipcMain,
+  Menu,
+  powerMonitor,
+  powerSaveBlocker,
+  safeStorage,
+  screen,
+  session,
+  shell as electronShell,
+  webContents as allWebContents,
+  type IpcMainInvokeEvent,
+  type WebContents,
+  type WebFrameMain,
+} from 'electron';
+import { join } from 'node:path';
+import { OPERATION_NAMES, type Platform } from '../bridge-api.ts';
+import { composeHost, startHost } from '../main.ts';
+import type { AppWindow, CallerFrame, Shell, WindowOptions } from '../shell.ts';
+
+function isTopFrame(frame: WebFrameMain | null | undefined): frame is WebFrameMain {
+  return frame !== null && frame !== undefined && frame.parent === null;
+}
+
+function callerOf(frame: WebFrameMain | null | undefined, owner: WebContents | null): CallerFrame | null {
+  if (!frame || !owner) return null;
+  const main = owner.mainFrame;
+  const isMain =
+    isTopFrame(frame) && frame.processId === main.processId && frame.routingId === main.routingId;
+  return { isMainFrame: isMain, pageId: owner, url: frame.url };
+}
+
+function callerOfInvoke(event: IpcMainInvokeEvent): CallerFrame | null {
+  return callerOf(event.senderFrame, event.sender);
+}
+
+class ElectronWindow implements AppWindow {
+  readonly window: BrowserWindow;
+  readonly pageId: WebContents;
+
+  constructor(options: WindowOptions, preload: string) {
+    this.window = new BrowserWindow({
+      ...options.bounds,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      show: false,
+      paintWhenInitiallyHidden: true,
+      backgroundColor: options.backgroundColor,
+      title: options.title,
+      ...(options.iconPath ? { icon: options.iconPath } : {}),
+      webPreferences: {
+        preload,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webSecurity: true,
+      },
+    });
+    this.pageId = this.window.webContents;
+  }
+
+  show(): void {
+    this.window.show();
+  }
+  maximize(): void {
+    this.window.maximize();
+  }
+  restoreAndFocus(): void {
+    if (this.window.isMinimized()) this.window.restore();
+    this.window.focus();
+  }
+  setTitle(title: string): void {
+    this.window.setTitle(title);
+  }
+  loadUrl(url: string): Promise<void> {
+    return this.window.loadURL(url);
+  }
+  loadFile(path: string): Promise<void> {
+    return this.window.loadFile(path);
+  }
+  send(event: string, payload: unknown[]): void {
+    if (!this.window.isDestroyed()) this.window.webContents.send(event, ...payload);
+  }
+  onReadyToShow(listener: () => void): void {
+    this.window.once('ready-to-show', listener);
+  }
+  onCloseRequested(listener: () => boolean): void {
+    this.window.on('close', (event) => {
+      if (!listener()) event.preventDefault();
+    });
+  }
+  onClosed(listener: () => void): void {
+    this.window.on('closed', listener);
+  }
+  onPageTitleChanged(listener: () => void): void {
+    this.window.on('page-title-updated', (event) => {
+      event.preventDefault();
+      listener();
+    });
+  }
+  onPageLoaded(listener: () => void): void {
+    this.window.webContents.on('did-finish-load', listener);
+  }
+  onPageProcessGone(listener: (reason: string) => void): void {
+    this.window.webContents.on('render-process-gone', (_event, details) => listener(details.reason));
+  }
+  setWindowOpenHandler(handler: (url: string) => boolean): void {
+    this.window.webContents.setWindowOpenHandler(({ url }) => ({ action: handler(url) ? 'allow' : 'deny' }));
+  }
+  setNavigationHandler(handler: (url: string) => boolean): void {
+    this.window.webContents.on('will-navigate', (event) => {
+      if (!handler(event.url)) event.preventDefault();
+    });
+  }
+  close(): void {
+    this.window.close();
+  }
+}
+
+const asElectron = (win: AppWindow | null) => (win instanceof ElectronWindow ? win.window : null);
+
+export function createElectronShell(): Shell {
+  const disabledFeatures: string[] = [];
+  return {
+    name: 'electron',
+    platform: process.platform as Platform,
+    isPackaged: app.isPackaged,
+    resourcesPath: process.resourcesPath,
+    appPath: app.getAppPath(),
+    userDataPath: () => app.getPath('userData'),
+    tempPath: () => app.getPath('temp'),
+    appendEngineSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    disableEngineFeature(name) {
+      disabledFeatures.push(name);
+      app.commandLine.appendSwitch('disable-features', disabledFeatures.join(','));
+    },
+    whenReady: () => app.whenReady(),
+    removeApplicationMenu: () => Menu.setApplicationMenu(null),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => void app.on('second-instance', listener),
+    onAllWindowsClosed: (listener) => void app.on('window-all-closed', listener),
+    onPowerResume: (listener) => void powerMonitor.on('resume', listener),
+    quit: () => app.quit(),
+    primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+    createWindow: (options) =>
+      new ElectronWindow(options, join(app.getAppPath(), 'build', 'host', 'bridge.cjs')),
+    serveBridge(dispatch) {
+      for (const operation of OPERATION_NAMES) {
+        ipcMain.handle(operation, (event, ...args: unknown[]) => {
+          const caller = callerOfInvoke(event);
+          if (!caller) return Promise.reject(new Error('Untrusted frame'));
+          return dispatch(caller, operation, args);
+        });
+      }
+    },
+    setPermissionHandlers(allow) {
+      session.defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
+        callback(
+          allow(
+            { isMainFrame: details.isMainFrame, pageId: contents, url: details.requestingUrl ?? '' },
+            permission,
+          ),
+        );
+      });
+      session.defaultSession.setPermissionCheckHandler((contents, permission, _origin, details) =>
+        allow(
+          contents
+            ? { isMainFrame: details.isMainFrame, pageId: contents, url: details.requestingUrl ?? '' }
+            : null,
+          permission,
+        ),
+      );
+    },
+    setDisplayMediaHandler(decide) {
+      session.defaultSession.setDisplayMediaRequestHandler((request, callback) => {
+        const owner = request.frame ? (allWebContents.fromFrame(request.frame) ?? null) : null;
+        decide(callerOf(request.frame, owner))
+          .then((grant) => callback(grant ? { video: grant.video, audio: grant.audio } : null))
+          .catch(() => callback(null));
+      });
+    },
+    async listScreens() {
+      const sources = await desktopCapturer.getSources({
+        types: ['screen'],
+        thumbnailSize: { width: 0, height: 0 },
+      });
+      return sources.map((source) => ({ id: source.id, name: source.name }));
+    },
+    async showOpenDialog(win, options) {
+      const parent = asElectron(win);
+      const dialogOptions = { properties: ['openFile' as const], filters: options.filters };
+      const result = parent
+        ? await dialog.showOpenDialog(parent, dialogOptions)
+        : await dialog.showOpenDialog(dialogOptions);
+      return result.canceled ? null : (result.filePaths[0] ?? null);
+    },
+    async showSaveDialog(win, options) {
+      const parent = asElectron(win);
+      const dialogOptions = {
+        defaultPath: options.defaultPath,
+        ...(options.filters ? { filters: options.filters } : {}),
+      };
+      const result = parent
+        ? await dialog.showSaveDialog(parent, dialogOptions)
+        : await dialog.showSaveDialog(dialogOptions);
+      return result.canceled ? null : (result.filePath ?? null);
+    },
+    async showMessageBox(win, options) {
+      const parent = asElectron(win);
+      const result = parent
+        ? await dialog.showMessageBox(parent, options)
+        : await dialog.showMessageBox(options);
+      return result.response;
+    },
+    showErrorBox: (title, body) => dialog.showErrorBox(title, body),
+    openExternal: (url) => electronShell.openExternal(url),
+    encryption: safeStorage,
+    startPowerSaveBlocker: () => powerSaveBlocker.start('prevent-app-suspension'),
+    stopPowerSaveBlocker: (id) => powerSaveBlocker.stop(id),
+  };
+}
+
+startHost(createElectronShell(), composeHost);

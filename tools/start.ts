@@ -1,0 +1,134 @@
+// `npm start`: runs the desktop app after the build. Electron when its binary is installed,
+// otherwise the Chromium shell; without configured service origins the development service
+// runs beside it and the app points at it.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const ORIGIN_VARIABLES = ['LUMEKO_API_ORIGIN', 'LUMEKO_ACCOUNT_ORIGIN', 'LUMEKO_SITE_ORIGIN'] as const;
+/** A stable port keeps the development service's origin, and so the page's stored state, the same. */
+const PREFERRED_SERVICE_PORT = 47380;
+const SERVICE_START_TIMEOUT_MS = 20_000;
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const say = (line: string) => process.stderr.write(`lumeko: ${line}\n`);
+
+/**
+ * The installed Electron executable, found the way the electron package finds it, but without
+ * its fallback of downloading a missing binary.
+ */
+function electronBinary(): string | null {
+  const pkg = join(root, 'node_modules', 'electron');
+  const pathFile = join(pkg, 'path.txt');
+  if (!existsSync(pathFile)) return null;
+  const relative = readFileSync(pathFile, 'utf8').trim();
+  const dist = process.env.ELECTRON_OVERRIDE_DIST_PATH || join(pkg, 'dist');
+  const binary = join(dist, relative);
+  return relative && existsSync(binary) ? binary : null;
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+async function startDevService(): Promise<{ child: ChildProcess; origin: string }> {
+  const port = (await portIsFree(PREFERRED_SERVICE_PORT)) ? PREFERRED_SERVICE_PORT : 0;
+  const data = join(process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'lumeko-dev-service');
+  const child = spawn(
+    process.execPath,
+    [
+      join(root, 'build', 'dev-service', 'main.js'),
+      '--port',
+      String(port),
+      '--data',
+      data,
+      '--dist',
+      join(root, 'dist'),
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error('The development service did not start')),
+      SERVICE_START_TIMEOUT_MS,
+    );
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`The development service ended (exit code ${code})`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      clearTimeout(timer);
+      try {
+        const { origin } = JSON.parse(line) as { origin?: unknown };
+        if (typeof origin !== 'string') throw new Error('no origin');
+        resolve(origin);
+      } catch {
+        reject(new Error(`Unexpected output of the development service: ${line}`));
+      }
+    });
+  });
+  child.removeAllListeners('exit');
+  child.stdout?.resume();
+  return { child, origin };
+}
+
+async function main(): Promise<void> {
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    throw new Error('No display found: on a machine without one, run `xvfb-run npm start`');
+  }
+  const configured = ORIGIN_VARIABLES.some((name) => process.env[name]);
+  let service: ChildProcess | null = null;
+  if (!configured) {
+    const started = await startDevService();
+    service = started.child;
+    for (const name of ORIGIN_VARIABLES) process.env[name] = started.origin;
+    say(`development service at ${started.origin}`);
+  }
+  const stopService = () => {
+    if (service && service.exitCode === null) service.kill('SIGTERM');
+  };
+  process.once('exit', stopService);
+
+  const electron = electronBinary();
+  if (electron) {
+    say('starting in Electron');
+    const app = spawn(electron, [root], { stdio: 'inherit', env: process.env });
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.kill(signal));
+    app.once('exit', (code) => {
+      stopService();
+      process.exit(code ?? 0);
+    });
+    return;
+  }
+
+  say('Electron binary not installed: starting in the Chromium shell');
+  const [{ createChromiumShell }, { composeHost, startHost }] = await Promise.all([
+    import('../host/shells/chromium.ts'),
+    import('../host/main.ts'),
+  ]);
+  const shell = createChromiumShell();
+  const run = startHost(shell, composeHost);
+  // An interrupt closes the window, so the host shuts down in order (sessions disposed) before it quits.
+  const stop = () => {
+    const page = shell.appPage();
+    if (page) void page.close().catch(() => shell.quit());
+    else shell.quit();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, stop);
+  await run.finished;
+  await shell.exited;
+  stopService();
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  say(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});
