@@ -243,8 +243,3 @@ function readVersion(appPath: string): string {
   const manifest = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')) as { version?: unknown };
   return typeof manifest.version === 'string' ? manifest.version : '0.0.0';
 }
-
-/** Every module of the host, in registration order. */
-export const composeHost: ComposeHost = () => ({
-  modules: [],
-});

@@ -109,9 +109,10 @@ async function main(): Promise<void> {
   }
 
   say('Electron binary not installed: starting in the Chromium shell');
-  const [{ createChromiumShell }, { composeHost, startHost }] = await Promise.all([
+  const [{ createChromiumShell }, { startHost }, { composeHost }] = await Promise.all([
     import('../host/shells/chromium.ts'),
     import('../host/main.ts'),
+    import('../host/composition.ts'),
   ]);
   const shell = createChromiumShell();
   const run = startHost(shell, composeHost);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Emit } from '../../host/bridge-api.ts';
-import { composeHost, type HostModule } from '../../host/main.ts';
+import type { HostModule } from '../../host/main.ts';
 import { describeWithChromium } from '../support/chromium.ts';
 import { startApp, type RunningApp } from '../support/app.ts';
 
@@ -29,7 +29,8 @@ const probe: HostModule = (context) => {
 let app: RunningApp;
 beforeAll(async () => {
   app = await startApp({
-    compose: (shell) => ({ ...composeHost(shell), modules: [...composeHost(shell).modules, probe] }),
+    // The probe stands in for the relay and sign-in operations, so it is the only module.
+    compose: () => ({ modules: [probe] }),
   });
   await app.page();
 });

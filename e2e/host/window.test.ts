@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { composeHost, type ComposeHost } from '../../host/main.ts';
+import { composeHost } from '../../host/composition.ts';
+import type { ComposeHost } from '../../host/main.ts';
 import { describeWithChromium } from '../support/chromium.ts';
 import { startApp, type RunningApp } from '../support/app.ts';
 

@@ -9,13 +9,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { DesktopApi } from '../../host/bridge-api.ts';
-import {
-  composeHost,
-  startHost,
-  type ComposeHost,
-  type HostObservation,
-  type HostRun,
-} from '../../host/main.ts';
+import { composeHost } from '../../host/composition.ts';
+import { startHost, type ComposeHost, type HostObservation, type HostRun } from '../../host/main.ts';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../host/shell.ts';
 import { createChromiumShell, type ChromiumShell } from '../../host/shells/chromium.ts';
 import type { DialogDriver, PowerSaveDriver } from '../../host/shells/linux-desktop.ts';

@@ -21,7 +21,8 @@ import {
 } from 'electron';
 import { join } from 'node:path';
 import { OPERATION_NAMES, type Platform } from '../bridge-api.ts';
-import { composeHost, startHost } from '../main.ts';
+import { composeHost } from '../composition.ts';
+import { startHost } from '../main.ts';
 import type { AppWindow, CallerFrame, Shell, WindowOptions } from '../shell.ts';
 
 function isTopFrame(frame: WebFrameMain | null | undefined): frame is WebFrameMain {

@@ -1,0 +1,143 @@
+// The composition root: which modules make up the host and what each is given. Everything that
+// must exist before the shell is ready (keychain module, credential store) is made here.
+
+import { createRequire } from 'node:module';
+import { release } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { registerCloudModelInputOperations } from './cloud-model-input.ts';
+import { createCredentialStore, type LegacyKeychain } from './credentials.ts';
+import { registerDownloadOperations } from './download.ts';
+import { createEncodeSessions, registerEncodeOperations } from './encode.ts';
+import { createExportSessions, registerExportOperations, type ShowSaveDialog } from './export.ts';
+import { resolveFfmpegPath } from './ffmpeg-path.ts';
+import { registerImportOperations } from './import.ts';
+import { t } from './language.ts';
+import { createLocalCredentials } from './local-credentials.ts';
+import { createLogin, registerLoginOperations } from './login.ts';
+import type { ComposeHost, HostContext, HostModule } from './main.ts';
+import { registerMelodyOperations } from './melody-player.ts';
+import { createRelay, registerRelayOperations, type Relay } from './relay.ts';
+import { createSessionOperations, registerSessionOperations } from './session.ts';
+import { createSessionState } from './session-state.ts';
+import { createSettingsWriter } from './settings.ts';
+import type { AppWindow, Shell } from './shell.ts';
+import { createSystemAudioTap, registerSystemAudioOperations } from './system-audio.ts';
+import { checkForUpdates } from './updates.ts';
+
+const hostDir = dirname(fileURLToPath(import.meta.url));
+
+export const composeHost: ComposeHost = (shell) => {
+  const userData = shell.userDataPath();
+  const state = createSessionState();
+  const credentials = createCredentialStore({
+    platform: shell.platform,
+    encryption: shell.encryption,
+    keychain: shell.platform === 'darwin' ? loadLegacyKeychain(shell) : undefined,
+    localCredentials:
+      shell.platform === 'win32' ? undefined : createLocalCredentials(join(userData, 'credentials')),
+  });
+  const settings = createSettingsWriter({
+    state,
+    settingsPath: join(userData, 'config.json'),
+    credentials,
+    platform: shell.platform,
+  });
+
+  // The relay carries the token; cloud audio for downloads and model input goes through it too.
+  let relay: Relay | null = null;
+  const serviceRelay = (): Relay => {
+    if (!relay) throw new Error('Relay used before the account module');
+    return relay;
+  };
+
+  const account: HostModule = ({ handle, origins }) => {
+    relay = createRelay({ state, apiOrigin: origins.api });
+    registerRelayOperations(handle, { relay });
+    const login = createLogin({
+      settings,
+      relay,
+      apiOrigin: origins.api,
+      accountOrigin: origins.account,
+      openExternal: (url) => shell.openExternal(url),
+    });
+    registerLoginOperations(handle, { login });
+    registerSessionOperations(handle, { session: createSessionOperations({ state, settings, relay }) });
+  };
+
+  const media: HostModule = (context) => {
+    const { handle, emit } = context;
+    const window = windowOf(context);
+    const sessions = createEncodeSessions({
+      ffmpegPath: resolveFfmpegPath(shell.isPackaged),
+      onProgress: (id, percent) => emit('onEncodeProgress', id, percent),
+      tempPath: () => shell.tempPath(),
+    });
+    const showSaveDialog: ShowSaveDialog = (options) => shell.showSaveDialog(window(), options);
+    const exports = createExportSessions({ showSaveDialog });
+    const openCloudAudio: Relay['openCloudAudio'] = (id, signal) => serviceRelay().openCloudAudio(id, signal);
+    registerEncodeOperations(handle, sessions);
+    registerImportOperations(handle, {
+      showOpenDialog: (options) => shell.showOpenDialog(window(), options),
+      emit,
+      sessions,
+    });
+    registerExportOperations(handle, { showSaveDialog, exports });
+    registerDownloadOperations(handle, { showSaveDialog, openCloudAudio });
+    registerCloudModelInputOperations(handle, { sessions, openCloudAudio });
+    return {
+      pageGone: () => sessions.disposeAll(),
+      shutdown: () => Promise.all([sessions.disposeAll(), exports.disposeAll()]),
+    };
+  };
+
+  const audio: HostModule = ({ handle, tap }) => {
+    if (tap) registerSystemAudioOperations(handle, { tap });
+    registerMelodyOperations(handle, {
+      platform: shell.platform,
+      melodyPath: join(shell.appPath, 'assets', 'test-melody.wav'),
+      tempPath: () => shell.tempPath(),
+    });
+  };
+
+  return {
+    createTap: ({ emit }) =>
+      createSystemAudioTap(shell.platform, {
+        emit,
+        release: release(),
+        isPackaged: shell.isPackaged,
+        resourcesPath: shell.resourcesPath,
+      }),
+    modules: [account, media, audio],
+    checkForUpdates: (context, win) =>
+      checkForUpdates({
+        t,
+        version: context.version,
+        platform: shell.platform,
+        window: () => (context.window() ? win : null),
+        showMessageBox: (target, options) => shell.showMessageBox(target, options),
+        openExternal: (url) => shell.openExternal(url),
+        siteOrigin: context.origins.site,
+      }),
+  };
+};
+
+/** Operations are refused while no window exists, so a handler always finds one. */
+function windowOf(context: HostContext): () => AppWindow {
+  return () => {
+    const win = context.window();
+    if (!win) throw new Error('Untrusted frame');
+    return win;
+  };
+}
+
+/** The optional macOS module that holds tokens of older versions; without it nothing migrates. */
+function loadLegacyKeychain(shell: Shell): LegacyKeychain | undefined {
+  const folder = shell.isPackaged ? shell.resourcesPath : join(hostDir, '..', 'native', 'bin');
+  try {
+    return createRequire(import.meta.url)(join(folder, 'lumeko-keychain.node')) as LegacyKeychain;
+  } catch {
+    console.warn('Legacy Keychain migration unavailable.');
+    return undefined;
+  }
+}
