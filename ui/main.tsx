@@ -1,15 +1,10 @@
-import { StrictMode, useEffect } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { desktop } from './desktop.ts';
-import { signalFirstFrame } from './first-frame.ts';
-
-function Root() {
-  useEffect(() => signalFirstFrame(desktop), []);
-  return <div>Lumeko</div>;
-}
+import { Workspace } from './workspace/Workspace.tsx';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Root />
+    <Workspace platform={desktop ? 'desktop' : 'web'} />
   </StrictMode>,
 );

@@ -1,0 +1,65 @@
+// The single top-level component of the UI: it owns the workspace state, lays out the sidebar,
+// the main area and the modal layer, and decides which view shows.
+import { useCallback, useEffect, useRef } from 'react';
+import { desktop } from '../desktop.ts';
+import { signalFirstFrame } from '../first-frame.ts';
+import { Dashboard } from './dashboard/Dashboard.tsx';
+import { DetailFrame } from './detail/DetailFrame.tsx';
+import { RegionsContext, type WorkspaceRegions } from './regions.ts';
+import { ModalLayer } from './shell/ModalLayer.tsx';
+import { AlertBar, Toast } from './shell/Notices.tsx';
+import { Sidebar } from './shell/Sidebar.tsx';
+import { useWorkspaceState } from './use-workspace.ts';
+import { WorkspaceContext } from './workspace-context.ts';
+import type { Platform } from './workspace-types.ts';
+import './styles.css';
+
+export interface WorkspaceProps {
+  /** "desktop" unless the page says otherwise. */
+  platform?: Platform;
+  regions?: WorkspaceRegions;
+}
+
+const NO_REGIONS: WorkspaceRegions = {};
+
+export function Workspace({ platform = 'desktop', regions = NO_REGIONS }: WorkspaceProps) {
+  const ws = useWorkspaceState(platform);
+  const fileInput = useRef<HTMLInputElement>(null);
+  // The host reveals the window only after this signal (desktop build only).
+  useEffect(() => signalFirstFrame(desktop), []);
+
+  const { importAudioFile, DetailView, RecordingDock } = regions;
+  const startImport = useCallback(() => {
+    if (!importAudioFile) return;
+    if (platform === 'web') fileInput.current?.click();
+    else void importAudioFile(ws);
+  }, [importAudioFile, platform, ws]);
+
+  return (
+    <WorkspaceContext.Provider value={ws}>
+      <RegionsContext.Provider value={regions}>
+        <div className={platform === 'web' ? 'lk-app lk-web' : 'lk-app'}>
+          <Sidebar onImport={startImport} />
+          <main className="lk-main">
+            <AlertBar />
+            <Toast />
+            {ws.selected ? DetailView ? <DetailView /> : <DetailFrame /> : <Dashboard />}
+            {ws.capture.activeRecording && RecordingDock && <RecordingDock />}
+          </main>
+          <input
+            ref={fileInput}
+            type="file"
+            accept="audio/*,.mp4"
+            hidden
+            onChange={(event) => {
+              const file = event.target.files?.[0];
+              event.target.value = '';
+              if (file && importAudioFile) void importAudioFile(ws, file);
+            }}
+          />
+          <ModalLayer onImport={startImport} />
+        </div>
+      </RegionsContext.Provider>
+    </WorkspaceContext.Provider>
+  );
+}

@@ -1,0 +1,208 @@
+import { ArrowRight, AudioLines, ChevronRight, Mic, Search } from 'lucide-react';
+import { useEffect, useMemo, useRef } from 'react';
+import type { Recording } from '../../cloud/types.ts';
+import { useLanguage, useTranslate } from '../../i18n/use-language.ts';
+import { dayText, durationText } from '../format.ts';
+import { filterRecordings, growVisibleCount, warmSearchCache } from '../recording-filter.ts';
+import { Spinner } from '../shell/Spinner.tsx';
+import { useWorkspace } from '../workspace-context.ts';
+
+export const LAZY_MARGIN = '600px';
+
+function sourceText(source: string): string {
+  if (source === 'teams') return 'Microsoft Teams';
+  if (source === 'import') return '导入的音频';
+  return '系统声音与麦克风';
+}
+
+function TableHead() {
+  const t = useTranslate();
+  return (
+    <div className="lk-table-head" aria-hidden="true">
+      <span>{t('录音名称')}</span>
+      <span>{t('创建时间')}</span>
+      <span>{t('时长')}</span>
+      <span>{t('状态')}</span>
+      <span />
+    </div>
+  );
+}
+
+function RecordingRow({ record }: { record: Recording }) {
+  const t = useTranslate();
+  const language = useLanguage();
+  const ws = useWorkspace();
+  const moving = record.status === 'compressing' || record.status === 'uploading';
+  const done = record.status === 'complete' || record.status === 'transcribed';
+  return (
+    <button type="button" className="lk-row" onClick={() => void ws.openRecording(record)}>
+      <span className="lk-cell-title">
+        <span className="lk-row-icon">
+          {moving ? <Spinner /> : <AudioLines size={16} aria-hidden="true" />}
+        </span>
+        <span className="lk-row-name">
+          <span className="lk-row-title">{record.title}</span>
+          <span className="lk-row-source">{t(sourceText(record.source))}</span>
+        </span>
+      </span>
+      <span className="lk-cell-date">{dayText(record.created_at, language)}</span>
+      <span className="lk-cell-duration">{durationText(record.duration)}</span>
+      <span className="lk-cell-status">
+        <span className={done ? 'lk-badge lk-badge-success' : 'lk-badge'}>{t(ws.statusLabel(record))}</span>
+      </span>
+      <ChevronRight className="lk-cell-chevron" size={16} aria-hidden="true" />
+    </button>
+  );
+}
+
+function Skeleton() {
+  const t = useTranslate();
+  const ws = useWorkspace();
+  return (
+    <div className="lk-table" role="status" aria-label={t('正在同步录音列表')}>
+      <TableHead />
+      {[0, 1, 2].map((index) => (
+        <div className="lk-row lk-row-skeleton" key={index} aria-hidden="true">
+          <span className="lk-cell-title">
+            <span className="lk-row-icon lk-bar-block" />
+            <span className="lk-bar" />
+          </span>
+          <span className="lk-bar lk-bar-short" />
+          <span className="lk-bar lk-bar-short" />
+          <span className="lk-bar lk-bar-pill" />
+          <span />
+        </div>
+      ))}
+      <div className="lk-table-foot">
+        {ws.slowSync ? (
+          <>
+            <span>{t('云端同步较慢')}</span>
+            <button type="button" className="lk-text-button" onClick={() => ws.setListSyncing(false)}>
+              {t('先查看本地录音')}
+            </button>
+          </>
+        ) : (
+          <span>{t('正在同步录音列表…')}</span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function EmptyState() {
+  const t = useTranslate();
+  const ws = useWorkspace();
+  const searching = ws.searchText !== '';
+  const line = searching
+    ? '试试其他关键词。'
+    : ws.platform === 'web'
+      ? '上传音频，或登录同步桌面端与移动端的云端记录。'
+      : '录制一场会议，或导入已有音频，建立自己的对话资料库。';
+  return (
+    <div className="lk-empty">
+      <span className="lk-empty-icon">
+        {searching ? <Search size={22} aria-hidden="true" /> : <Mic size={22} aria-hidden="true" />}
+      </span>
+      <h3>{t(searching ? '没有找到匹配的录音' : '你的下一段精彩对话，从这里开始')}</h3>
+      <p className="lk-muted">{t(line)}</p>
+      {!searching && (
+        <button type="button" className="lk-text-button" onClick={ws.openDemo}>
+          {t('先看一份示例会议')}
+          <ArrowRight size={16} aria-hidden="true" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function LazySentinel() {
+  const t = useTranslate();
+  return (
+    <div className="lk-row-sentinel" role="status" data-lazy-sentinel>
+      {t('加载更多录音…')}
+    </div>
+  );
+}
+
+export function RecordingList() {
+  const t = useTranslate();
+  const language = useLanguage();
+  const ws = useWorkspace();
+  const { recordings, query, visibleCount, setVisibleCount, listSyncing, selected } = ws;
+  const filtered = useMemo(
+    () => filterRecordings(recordings, query, language),
+    [recordings, query, language],
+  );
+  const table = useRef<HTMLDivElement>(null);
+  const more = visibleCount < filtered.length;
+
+  // Search texts are built in idle time, so the first keystroke over a long list only compares.
+  useEffect(() => {
+    if (typeof requestIdleCallback === 'undefined') return;
+    let handle = 0;
+    const step = (idle: IdleDeadline) => {
+      if (!warmSearchCache(recordings, language, () => idle.timeRemaining() < 2))
+        handle = requestIdleCallback(step);
+    };
+    handle = requestIdleCallback(step);
+    return () => cancelIdleCallback(handle);
+  }, [recordings, language]);
+
+  useEffect(() => {
+    if (selected || listSyncing || !more || typeof IntersectionObserver === 'undefined') return;
+    const sentinel = table.current?.querySelector('[data-lazy-sentinel]');
+    if (!sentinel) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting))
+          setVisibleCount(growVisibleCount(visibleCount, filtered.length));
+      },
+      { rootMargin: LAZY_MARGIN },
+    );
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [visibleCount, filtered.length, selected, listSyncing, more, setVisibleCount]);
+
+  let body;
+  if (listSyncing) body = <Skeleton />;
+  else if (filtered.length > 0) {
+    body = (
+      <div className="lk-table" ref={table}>
+        <TableHead />
+        {filtered.slice(0, visibleCount).map((record) => (
+          <RecordingRow key={record.id} record={record} />
+        ))}
+        {more && <LazySentinel />}
+      </div>
+    );
+  } else body = <EmptyState />;
+
+  return (
+    <section className="lk-recordings">
+      <div className="lk-recordings-head">
+        <h2>
+          {t('你的录音')}
+          <span className="lk-count">{listSyncing ? '…' : filtered.length}</span>
+        </h2>
+        <label className="lk-search">
+          <Search size={16} aria-hidden="true" />
+          <input
+            type="search"
+            value={ws.searchText}
+            placeholder={t('搜索标题、转写记录或摘要…')}
+            aria-label={t('搜索标题、转写记录或摘要…')}
+            onChange={(event) => ws.setSearchText(event.target.value)}
+          />
+          <kbd aria-hidden="true">⌕</kbd>
+        </label>
+      </div>
+      <div className="lk-tabs" role="tablist">
+        <button type="button" role="tab" aria-selected="true" className="lk-tab">
+          {t('全部记录')}
+        </button>
+        <span className="lk-tabs-note">{t('按创建时间排序 ↓')}</span>
+      </div>
+      {body}
+    </section>
+  );
+}

@@ -1,0 +1,60 @@
+// The file saver of every export: through the host's save dialog in the desktop build (whole for
+// small data, in slices through a save session otherwise), as a browser download without it.
+import type { DesktopApi } from '../../host/bridge-api.ts';
+import { DEFAULT_PART_SIZE } from '../cloud/constants.ts';
+
+export type SaveData = Blob | Uint8Array | string;
+
+type SaverHost = Pick<DesktopApi, 'saveFile' | 'saveStart' | 'saveWrite' | 'saveFinish' | 'saveDispose'>;
+
+const DOWNLOAD_URL_LIFETIME_MS = 10_000;
+
+function asBlob(data: SaveData): Blob {
+  if (data instanceof Blob) return data;
+  if (typeof data === 'string') return new Blob([data], { type: 'text/plain;charset=utf-8' });
+  return new Blob([data as Uint8Array<ArrayBuffer>]);
+}
+
+async function sliceBytes(blob: Blob, start: number, end: number): Promise<Uint8Array> {
+  return new Uint8Array(await blob.slice(start, end).arrayBuffer());
+}
+
+async function saveThroughHost(host: SaverHost, name: string, blob: Blob): Promise<void> {
+  if (blob.size <= DEFAULT_PART_SIZE) {
+    await host.saveFile(name, await sliceBytes(blob, 0, blob.size));
+    return;
+  }
+  const id = await host.saveStart(name);
+  if (!id) return;
+  try {
+    for (let offset = 0; offset < blob.size; offset += DEFAULT_PART_SIZE) {
+      await host.saveWrite(
+        id,
+        await sliceBytes(blob, offset, Math.min(blob.size, offset + DEFAULT_PART_SIZE)),
+      );
+    }
+    await host.saveFinish(id);
+  } finally {
+    await host.saveDispose(id);
+  }
+}
+
+function offerDownload(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+}
+
+/** Saves `data` under `name`; a cancelled save dialog ends quietly. */
+export async function saveAs(name: string, data: SaveData, host: SaverHost | undefined): Promise<void> {
+  const blob = asBlob(data);
+  if (host) await saveThroughHost(host, name, blob);
+  else offerDownload(name, blob);
+}
