@@ -9,8 +9,9 @@ import { chromiumPath, QUIET_FLAGS } from './chromium.ts';
 
 // Serves the repository's own TypeScript modules to a real Chromium page, so tests can import
 // them there:
+//   import type * as Store from '../../ui/store/index.ts';
 //   page.evaluate(async () => {
-//     const store = await importModule<typeof import('../../ui/store/index.ts')>('/ui/store/index.ts');
+//     const store = await importModule<typeof Store>('/ui/store/index.ts');
 //     return store.listRecordings();
 //   })
 // Vitest rewrites every `import()` written in a test file, also inside functions sent to the

@@ -1,0 +1,85 @@
+// The page side of the store benchmark, served to Chromium by the page server.
+import { openDB } from 'idb';
+import type { Recording } from '../../ui/cloud/types.ts';
+import * as store from '../../ui/store/index.ts';
+import { chunkRange } from '../../ui/store/keys.ts';
+import { DATABASE_NAME, chunkSize, type LumekoSchema } from '../../ui/store/schema.ts';
+import { writePatternChunks } from '../../e2e/store/page-fixtures.ts';
+
+function recording(id: string, extra: Partial<Recording> = {}): Recording {
+  return {
+    id,
+    title: id,
+    created_at: new Date().toISOString(),
+    duration: 0,
+    source: 'recording',
+    status: 'recording',
+    sample_rate: 32000,
+    ...extra,
+  };
+}
+
+export async function prepareRecording(count: number, size: number): Promise<string> {
+  const id = crypto.randomUUID();
+  await store.putRecording(recording(id));
+  await writePatternChunks(id, count, size);
+  return id;
+}
+
+/** The baseline: one cursor walk over the chunks, touching every value. */
+export async function plainRead(id: string): Promise<{ ms: number; bytes: number }> {
+  const db = await openDB<LumekoSchema>(DATABASE_NAME);
+  const start = performance.now();
+  const tx = db.transaction('chunks', 'readonly');
+  let bytes = 0;
+  let cursor = await tx.store.openCursor(chunkRange(id));
+  while (cursor) {
+    bytes += chunkSize(cursor.value);
+    cursor = await cursor.continue();
+  }
+  await tx.done;
+  const ms = performance.now() - start;
+  db.close();
+  return { ms, bytes };
+}
+
+export async function rebuild(id: string): Promise<{ ms: number; bytes: number }> {
+  const start = performance.now();
+  const saved = await store.rebuildWavFromChunks(id);
+  return { ms: performance.now() - start, bytes: saved.bytes ?? 0 };
+}
+
+/** mergeWriteRecordings of `count` stored service records that the merge leaves unchanged. */
+export async function unchangedMerge(count: number): Promise<{ ms: number; writeTransactions: number }> {
+  const service = Array.from({ length: count }, (_, i) =>
+    recording(crypto.randomUUID(), {
+      cloud: true,
+      status: 'complete',
+      duration: 600 + i,
+      transcriptAvailable: true,
+      transcript: [{ speaker: 'A', start: 0, end: 5, text: `segment ${i}` }],
+    }),
+  );
+  const db = await openDB<LumekoSchema>(DATABASE_NAME);
+  const tx = db.transaction('recordings', 'readwrite');
+  await Promise.all([...service.map((r) => tx.store.put(r)), tx.done]);
+  db.close();
+  const local = await store.listRecordings();
+
+  let writeTransactions = 0;
+  const original = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (
+    this: IDBDatabase,
+    ...args: Parameters<IDBDatabase['transaction']>
+  ) {
+    if (args[1] === 'readwrite') writeTransactions++;
+    return original.apply(this, args);
+  } as IDBDatabase['transaction'];
+  try {
+    const start = performance.now();
+    await store.mergeWriteRecordings(service, local);
+    return { ms: performance.now() - start, writeTransactions };
+  } finally {
+    IDBDatabase.prototype.transaction = original;
+  }
+}

@@ -1,0 +1,20 @@
+// The UI's local recording store: records, audio files, PCM chunks and statistics. The database
+// opens when this module is first imported.
+export {
+  listRecordings,
+  getRecording,
+  putRecording,
+  mergeWriteRecordings,
+  saveCompressedAudio,
+  demoteCloudRecordings,
+} from './recordings.ts';
+export { putAudio, getAudio, deleteRecordingData, putChunk, putChunkAndRead, deleteChunks } from './audio.ts';
+export { getStatistics, putStatistics } from './statistics.ts';
+export { localUsage } from './usage.ts';
+export { rebuildWavFromChunks, WAV_TOO_LARGE } from './rebuild.ts';
+export { storeEncodedAudio, type EncodedAudio, type EncodedAudioHost } from './encoded-audio.ts';
+export { recoverInterruptedRecordings } from './recovery.ts';
+export { clearLocalAudio, RECORDING_IN_PROGRESS } from './clear.ts';
+export { STAGING_PREFIX, isStagingId, newStagingId } from './keys.ts';
+export type { LocalUsage, CompressedFormat } from './record-rules.ts';
+export type { ChunkKey, ChunkValue, Statistics } from './schema.ts';

@@ -1,0 +1,27 @@
+import { database } from './database.ts';
+import { summarizeUsage, type LocalUsage } from './record-rules.ts';
+import { chunkSize } from './schema.ts';
+
+/** Bytes and owners of every audio file and chunk, staging slices and ownerless chunks included. */
+export async function localUsage(): Promise<LocalUsage> {
+  const db = await database;
+  const tx = db.transaction(['recordings', 'audio', 'chunks'], 'readonly');
+  const records = await tx.objectStore('recordings').getAll();
+  const owners = new Set<string>();
+  let bytes = 0;
+  let audio = await tx.objectStore('audio').openCursor();
+  while (audio) {
+    owners.add(String(audio.key));
+    bytes += audio.value.size;
+    audio = await audio.continue();
+  }
+  // One chunk at a time: the raw chunks of a long recording never sit in memory together.
+  let chunk = await tx.objectStore('chunks').openCursor();
+  while (chunk) {
+    owners.add(String(chunk.key[0]));
+    bytes += chunkSize(chunk.value);
+    chunk = await chunk.continue();
+  }
+  await tx.done;
+  return summarizeUsage(owners, bytes, new Map(records.map((record) => [record.id, record])));
+}
