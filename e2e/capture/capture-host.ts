@@ -1,0 +1,73 @@
+// The host side of a capture test: the real tap runner over the stand-in tap program, and real
+// encode sessions over FFmpeg, served to the page through the test bridge.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { createEncodeSessions } from '../../host/encode.ts';
+import { dependencyFfmpegPath } from '../../host/ffmpeg-path.ts';
+import { createNativeAudioTap } from '../../host/native-audio.ts';
+import type { SystemAudioTap } from '../../host/tap-process.ts';
+import { connectHost, type Handlers, type HostBridge } from './host-bridge.ts';
+
+export const standInTap = join(import.meta.dirname, 'stand-in-audio-tap.mjs');
+
+export interface CaptureHost {
+  bridge: HostBridge;
+  tap: SystemAudioTap;
+  /** The `recording` flags the page reported, in order. */
+  recordingFlags: boolean[];
+  encodes: ReturnType<typeof createEncodeSessions>;
+  close(): Promise<void>;
+}
+
+export interface CaptureHostOptions {
+  platform?: 'darwin' | 'linux' | 'win32';
+  /** Environment of the stand-in tap (its tone, rate, lifetime). */
+  tapEnv?: NodeJS.ProcessEnv;
+  tapProgram?: string;
+  /** Replaces or adds operations. */
+  handlers?: Handlers;
+  tap?: SystemAudioTap;
+}
+
+export async function connectCaptureHost(page: Page, options: CaptureHostOptions = {}): Promise<CaptureHost> {
+  const recordingFlags: boolean[] = [];
+  const encodes = createEncodeSessions({ ffmpegPath: dependencyFfmpegPath(), onProgress: () => undefined });
+  let bridge: HostBridge | null = null;
+  const tap =
+    options.tap ??
+    createNativeAudioTap({
+      platform: 'darwin',
+      release: '24.0.0',
+      programPath: options.tapProgram ?? standInTap,
+      spawn: (command, args) =>
+        spawn(command, args, {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, ...options.tapEnv },
+        }),
+      onSamples: (samples) => bridge?.emit('onSystemAudio', samples),
+      onEnded: (message) => bridge?.emit('onSystemAudioEnded', message),
+    });
+  bridge = await connectHost(page, options.platform ?? 'darwin', {
+    encodeStart: (mode, duration) => encodes.encodeStart(mode, duration),
+    encodeWrite: (id, data) => encodes.encodeWrite(id, data),
+    encodeFinish: (id) => encodes.encodeFinish(id),
+    encodeRead: (id, offset, length) => encodes.encodeRead(id, offset, length),
+    encodeDispose: (id) => encodes.encodeDispose(id),
+    recording: (flag) => void recordingFlags.push(flag === true),
+    nativeSystemAudioAvailable: () => tap.supported,
+    startSystemAudio: () => tap.start(),
+    stopSystemAudio: () => tap.stop(),
+    ...options.handlers,
+  });
+  return {
+    bridge,
+    tap,
+    recordingFlags,
+    encodes,
+    async close() {
+      await tap.stop();
+      await encodes.disposeAll();
+    },
+  };
+}
