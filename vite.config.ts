@@ -41,6 +41,8 @@ function contentSecurityPolicy(): Plugin {
 export default defineConfig({
   root: 'ui',
   base: './',
+  // The icon and the test melody, which the page's own device-check player loads beside itself.
+  publicDir: '../assets',
   plugins: [react(), contentSecurityPolicy()],
   build: {
     outDir: '../dist',
