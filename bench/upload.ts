@@ -1,0 +1,109 @@
+// Upload throughput: the upload pipeline (through the host's API relay, as the desktop build sends
+// it) against a plain sequential PUT of the same bytes in the same part size, both to the
+// development service on loopback. Prints both rates and their ratio; aim for a ratio ≥ 0.8.
+//
+//   npm run bench -- upload     (LUMEKO_BENCH_UPLOAD_MB: size, default 200; LUMEKO_BENCH_ROUNDS: default 3)
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { startTestService } from '../dev-service/test-helpers.ts';
+import { createRelay } from '../host/relay.ts';
+import { DEFAULT_PART_SIZE } from '../ui/cloud/constants.ts';
+import type { Recording } from '../ui/cloud/types.ts';
+import { uploadRecording } from '../ui/cloud/upload.ts';
+
+/** An M4A-looking file (the service checks the container's signature), then a byte pattern. */
+function audioBytes(size: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 131 + 17) & 0xff;
+  bytes.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20], 0);
+  return bytes;
+}
+
+function record(): Recording {
+  return {
+    id: randomUUID(),
+    title: 'bench',
+    created_at: new Date().toISOString(),
+    duration: 600,
+    source: 'recording',
+    status: 'local',
+    local_audio_format: 'm4a',
+  };
+}
+
+export async function run(): Promise<void> {
+  const size = Math.round(Number(process.env.LUMEKO_BENCH_UPLOAD_MB ?? 200) * 1_000_000);
+  const rounds = Number(process.env.LUMEKO_BENCH_ROUNDS ?? 3);
+  const service = await startTestService();
+  try {
+    const token = await service.control.createSession('u-super');
+    const relay = createRelay({ state: { config: {}, token }, apiOrigin: service.origin });
+    const bytes = audioBytes(size);
+    const blob = new Blob([bytes], { type: 'audio/mp4' });
+
+    const pipeline = async () => {
+      await uploadRecording(record(), blob, () => {}, undefined, { request: relay.request as never });
+    };
+
+    const plain = async () => {
+      const id = randomUUID();
+      const headers = { Authorization: `Bearer ${token}` };
+      const created = await fetch(`${service.origin}/api/recordings`, {
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          id,
+          title: 'plain',
+          bytes: size,
+          source: 'recording',
+          audio_format: 'm4a',
+          part_size: DEFAULT_PART_SIZE,
+        }),
+      });
+      if (!created.ok) throw new Error(`create: ${created.status}`);
+      for (let offset = 0, part = 1; offset < size; offset += DEFAULT_PART_SIZE, part++) {
+        const answer = await fetch(`${service.origin}/api/recordings/${id}/parts/${part}`, {
+          method: 'PUT',
+          headers: { ...headers, 'Content-Type': 'application/octet-stream' },
+          body: bytes.subarray(offset, Math.min(size, offset + DEFAULT_PART_SIZE)),
+        });
+        if (!answer.ok) throw new Error(`part ${part}: ${answer.status}`);
+        await answer.arrayBuffer();
+      }
+      const done = await fetch(`${service.origin}/api/recordings/${id}/complete`, {
+        method: 'POST',
+        headers,
+      });
+      if (!done.ok) throw new Error(`complete: ${done.status}`);
+    };
+
+    const time = async (task: () => Promise<void>) => {
+      const start = performance.now();
+      await task();
+      return (performance.now() - start) / 1000;
+    };
+    const rate = (seconds: number) => size / 1_000_000 / seconds;
+
+    console.log(
+      `upload: ${size} bytes in parts of ${DEFAULT_PART_SIZE} bytes, ${rounds} rounds, loopback development service`,
+    );
+    const ratios: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      // Alternating order, so neither side always meets a warm or a cold service.
+      const [first, second] = round % 2 ? [plain, pipeline] : [pipeline, plain];
+      const a = await time(first);
+      const b = await time(second);
+      const [plainSeconds, pipelineSeconds] = round % 2 ? [a, b] : [b, a];
+      ratios.push(plainSeconds / pipelineSeconds);
+      console.log(
+        `round ${round}: plain PUT ${rate(plainSeconds).toFixed(1)} MB/s, pipeline ${rate(pipelineSeconds).toFixed(1)} MB/s, ratio ${(plainSeconds / pipelineSeconds).toFixed(2)}`,
+      );
+    }
+    const median = [...ratios].sort((x, y) => x - y)[Math.floor(ratios.length / 2)]!;
+    console.log(
+      `median ratio (pipeline throughput / plain PUT throughput): ${median.toFixed(2)} (aim ≥ 0.8)`,
+    );
+  } finally {
+    await service.dispose();
+  }
+}

@@ -1,0 +1,329 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_PART_SIZE } from './constants.ts';
+import { fakeEncodeHost, fakeService, patternBytes, sentBytes } from './test-doubles.ts';
+import type { Recording } from './types.ts';
+import { uploadRecording, type UploadStatus } from './upload.ts';
+
+const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+
+function local(overrides: Partial<Recording> = {}): Recording {
+  return {
+    id: ID,
+    title: 'Weekly sync',
+    created_at: '2026-12-30T10:00:00.000Z',
+    duration: 62.5,
+    source: 'recording',
+    status: 'local',
+    local_audio_format: 'wav',
+    sample_rate: 32000,
+    ...overrides,
+  };
+}
+
+function track() {
+  const statuses: UploadStatus[] = [];
+  const progress: number[] = [];
+  return {
+    statuses,
+    progress,
+    onProgress: (p: number) => progress.push(p),
+    onStatus: (s: UploadStatus) => statuses.push(s),
+  };
+}
+
+/** A service that accepts an upload with the answer's fields given by `create`. */
+function uploadService(
+  create: (body: Record<string, unknown>) => Record<string, unknown>,
+  failPart?: number,
+) {
+  return fakeService({
+    'POST /api/recordings': (call) => create(call.body as Record<string, unknown>),
+    'PUT /api/recordings/*/parts/*': (call) => {
+      if (failPart !== undefined && call.path.endsWith(`/parts/${failPart}`))
+        throw new Error('音频分片大小不正确');
+      return { ok: true };
+    },
+    'POST /api/recordings/*/complete': () => ({
+      id: ID,
+      title: 'Weekly sync',
+      status: 'assembling',
+      cloud: true,
+      duration: 0,
+      audio_format: 'm4a',
+    }),
+    'POST /api/recordings/*/upload-failed': () => ({ ok: true }),
+  });
+}
+
+describe('uploadRecording', () => {
+  it('compresses a WAV on the host, creates an m4a upload of the compressed size and sends the session output', async () => {
+    const encode = fakeEncodeHost({ outputSize: 2 * 1000 + 345 });
+    const service = uploadService((body) => ({
+      status: 'uploading',
+      uploadAttempt: 4,
+      audio_format: body.audio_format,
+      bytes: body.bytes,
+      part_size: 1000,
+    }));
+    const wav = new Blob([patternBytes(DEFAULT_PART_SIZE + 10)], { type: 'audio/wav' });
+    const seen = track();
+
+    const result = await uploadRecording(local(), wav, seen.onProgress, seen.onStatus, {
+      request: service.request,
+      host: encode.host,
+    });
+
+    expect(encode.started).toEqual([['wav', 62.5]]);
+    expect(encode.written).toEqual([DEFAULT_PART_SIZE, 10]);
+    expect(service.calls[0]!.body).toEqual({
+      id: ID,
+      title: 'Weekly sync',
+      bytes: 2345,
+      source: 'recording',
+      audio_format: 'm4a',
+      part_size: DEFAULT_PART_SIZE,
+    });
+    expect(service.paths().slice(1)).toEqual([
+      `PUT /api/recordings/${ID}/parts/1`,
+      `PUT /api/recordings/${ID}/parts/2`,
+      `PUT /api/recordings/${ID}/parts/3`,
+      `POST /api/recordings/${ID}/complete`,
+    ]);
+    expect(encode.reads).toEqual([
+      [0, 1000],
+      [1000, 1000],
+      [2000, 345],
+    ]);
+    expect(sentBytes(service.calls, '/parts/')).toEqual(encode.output);
+    expect(seen.statuses).toEqual(['compressing', 'uploading', 'assembling']);
+    // Only this session's encode progress is passed on.
+    expect(seen.progress).toEqual([0, 55, 0, 43, 85, 100]);
+    expect(encode.disposed).toEqual(['session-1']);
+    expect(encode.listeners.size).toBe(0);
+    // Merged with the local copy: local facts survive, the in-flight duration is kept.
+    expect(result).toMatchObject({
+      status: 'assembling',
+      cloud: true,
+      local_audio_format: 'wav',
+      duration: 62.5,
+      sample_rate: 32000,
+    });
+  });
+
+  it('continues an uncompressed upload with the original WAV when the service holds one', async () => {
+    const encode = fakeEncodeHost({ outputSize: 500 });
+    const original = patternBytes(3000, 9);
+    const service = uploadService(() => ({
+      status: 'uploading',
+      uploadAttempt: 2,
+      audio_format: 'wav',
+      bytes: 3000,
+      part_size: 2048,
+    }));
+
+    await uploadRecording(local(), new Blob([original], { type: 'audio/wav' }), () => {}, undefined, {
+      request: service.request,
+      host: encode.host,
+    });
+
+    expect(encode.reads).toEqual([]);
+    expect(sentBytes(service.calls, '/parts/')).toEqual(original);
+    expect(encode.disposed).toEqual(['session-1']);
+  });
+
+  it.each([
+    ['an M4A recording', local({ local_audio_format: 'm4a' }), 'audio/mp4'],
+    [
+      'an MP3 import that needs no preparation',
+      local({ source: 'import', local_audio_format: 'mp3' }),
+      'audio/mpeg',
+    ],
+  ])('sends %s as it is', async (_name, recording, type) => {
+    const encode = fakeEncodeHost({ outputSize: 10 });
+    const bytes = patternBytes(1500);
+    const service = uploadService((body) => ({
+      status: 'uploading',
+      uploadAttempt: 1,
+      audio_format: body.audio_format,
+      bytes: body.bytes,
+    }));
+    await uploadRecording(recording, new Blob([bytes], { type }), () => {}, undefined, {
+      request: service.request,
+      host: encode.host,
+    });
+    expect(encode.started).toEqual([]);
+    expect((service.calls[0]!.body as { audio_format: string }).audio_format).toBe(
+      recording.local_audio_format,
+    );
+    expect(service.calls.filter((call) => call.path.includes('/parts/'))).toHaveLength(1);
+    expect(sentBytes(service.calls, '/parts/')).toEqual(bytes);
+  });
+
+  it('compresses an import that needs preparation in "import" mode', async () => {
+    const encode = fakeEncodeHost({ outputSize: 100 });
+    const service = uploadService((body) => ({
+      status: 'uploading',
+      uploadAttempt: 1,
+      audio_format: body.audio_format,
+      bytes: body.bytes,
+    }));
+    const recording = local({
+      source: 'import',
+      local_audio_format: 'webm',
+      local_audio_needs_preparation: true,
+      duration: 0,
+    });
+    await uploadRecording(
+      recording,
+      new Blob([patternBytes(4000)], { type: 'audio/webm' }),
+      () => {},
+      undefined,
+      { request: service.request, host: encode.host },
+    );
+    expect(encode.started).toEqual([['import', 0]]);
+    expect(service.calls[0]!.body).toMatchObject({ audio_format: 'm4a', bytes: 100 });
+  });
+
+  it('gives no empty last part when the size is an exact multiple of the part size', async () => {
+    const service = uploadService((body) => ({
+      status: 'uploading',
+      uploadAttempt: 1,
+      audio_format: body.audio_format,
+      bytes: body.bytes,
+      part_size: 500,
+    }));
+    await uploadRecording(
+      local({ local_audio_format: 'm4a' }),
+      new Blob([patternBytes(1500)], { type: 'audio/mp4' }),
+      () => {},
+      undefined,
+      { request: service.request },
+    );
+    expect(
+      service.calls
+        .filter((call) => call.path.includes('/parts/'))
+        .map((call) => (call.body as Uint8Array).length),
+    ).toEqual([500, 500, 500]);
+  });
+
+  it('ends at the create answer when the service already has the audio', async () => {
+    const seen = track();
+    const service = uploadService(() => ({
+      id: ID,
+      status: 'assembling',
+      cloud: true,
+      uploadAttempt: 3,
+      duration: 0,
+      title: 'Weekly sync',
+    }));
+    const result = await uploadRecording(
+      local({ local_audio_format: 'm4a' }),
+      new Blob([patternBytes(10)], { type: 'audio/mp4' }),
+      seen.onProgress,
+      seen.onStatus,
+      { request: service.request },
+    );
+    expect(service.paths()).toEqual(['POST /api/recordings']);
+    expect(seen.statuses).toEqual(['uploading', 'assembling']);
+    expect(result).toMatchObject({ status: 'assembling', cloud: true, duration: 62.5 });
+    expect(result).not.toHaveProperty('uploadAttempt');
+  });
+
+  it.each([
+    ['a deleted cloud recording', { status: 'deleted' }, '云端录音已删除', false],
+    [
+      'another format',
+      { status: 'uploading', uploadAttempt: 5, audio_format: 'ogg', bytes: 10 },
+      '待上传音频格式与云端分片不一致',
+      true,
+    ],
+    [
+      'another size',
+      { status: 'uploading', uploadAttempt: 5, audio_format: 'm4a', bytes: 11 },
+      '待上传音频与云端分片不一致',
+      true,
+    ],
+  ])('refuses %s', async (_name, answer, message, reported) => {
+    const service = uploadService(() => answer);
+    await expect(
+      uploadRecording(
+        local({ local_audio_format: 'm4a' }),
+        new Blob([patternBytes(10)], { type: 'audio/mp4' }),
+        () => {},
+        undefined,
+        { request: service.request },
+      ),
+    ).rejects.toThrow(message);
+    expect(service.paths().includes(`POST /api/recordings/${ID}/upload-failed`)).toBe(reported);
+  });
+
+  it('reports a failing third part with the attempt, raises its error and still closes the session', async () => {
+    const encode = fakeEncodeHost({ outputSize: 5000 });
+    const service = uploadService(
+      (body) => ({
+        status: 'uploading',
+        uploadAttempt: 7,
+        audio_format: body.audio_format,
+        bytes: body.bytes,
+        part_size: 1000,
+      }),
+      3,
+    );
+    await expect(
+      uploadRecording(local(), new Blob([patternBytes(40000)], { type: 'audio/wav' }), () => {}, undefined, {
+        request: service.request,
+        host: encode.host,
+      }),
+    ).rejects.toThrow('音频分片大小不正确');
+    expect(service.paths().filter((path) => path.includes('/parts/'))).toHaveLength(3);
+    const report = service.calls.find((call) => call.path.endsWith('/upload-failed'));
+    expect(report?.body).toEqual({ attempt: 7 });
+    expect(encode.disposed).toEqual(['session-1']);
+  });
+
+  it('passes a host conversion failure on unchanged, without a report, and closes the session', async () => {
+    const encode = fakeEncodeHost({
+      outputSize: 10,
+      failFinish: new Error('音频转换失败：bad header'),
+      failDispose: new Error('gone'),
+    });
+    const service = uploadService(() => ({}));
+    const warnings: string[] = [];
+    await expect(
+      uploadRecording(local(), new Blob([patternBytes(40000)], { type: 'audio/wav' }), () => {}, undefined, {
+        request: service.request,
+        host: encode.host,
+        warn: (message) => warnings.push(message),
+      }),
+    ).rejects.toThrow('音频转换失败：bad header');
+    expect(service.calls).toEqual([]);
+    expect(warnings).toEqual(['音频转换临时文件清理失败']);
+  });
+
+  it('uses the injected compression without a host and disposes its result', async () => {
+    const compressed = patternBytes(700);
+    let disposed = 0;
+    const service = uploadService((body) => ({
+      status: 'uploading',
+      uploadAttempt: 1,
+      audio_format: body.audio_format,
+      bytes: body.bytes,
+    }));
+    await uploadRecording(
+      local(),
+      new Blob([patternBytes(40000)], { type: 'audio/wav' }),
+      () => {},
+      undefined,
+      {
+        request: service.request,
+        compress: async (_audio, _recording, onProgress) => {
+          onProgress(50);
+          return { blob: new Blob([compressed]), format: 'ogg', dispose: () => void (disposed += 1) };
+        },
+      },
+    );
+    expect(service.calls[0]!.body).toMatchObject({ audio_format: 'ogg', bytes: 700 });
+    expect(sentBytes(service.calls, '/parts/')).toEqual(compressed);
+    expect(disposed).toBe(1);
+  });
+});

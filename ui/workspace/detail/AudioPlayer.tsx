@@ -1,0 +1,168 @@
+// The player card: a media element fed with the shell's player source, play and pause, the
+// position with a seek control, the expiry or retry line, and the download button.
+import { Download, Pause, Play, RotateCw } from 'lucide-react';
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import type { Recording } from '../../cloud/types.ts';
+import { useTranslate } from '../../i18n/use-language.ts';
+import { durationText } from '../format.ts';
+import { Spinner } from '../shell/Spinner.tsx';
+import type { DetailState } from '../use-detail-state.ts';
+import { PLAYBACK_FAILED } from './player-source.ts';
+
+export interface AudioPlayerProps {
+  record: Recording;
+  demo: boolean;
+  live: boolean;
+  playable: boolean;
+  audioGone: boolean;
+  total: number;
+  busyAction: string;
+  player: Pick<
+    DetailState,
+    | 'playerSource'
+    | 'playing'
+    | 'playbackPosition'
+    | 'playbackFailedFor'
+    | 'setPlaying'
+    | 'setPlaybackPosition'
+    | 'setPlayerDuration'
+    | 'setPlaybackFailedFor'
+  >;
+  /** The media element, shared with the transcript view's seek. */
+  mediaRef: RefObject<HTMLAudioElement | null>;
+  onRetry(): void;
+  onDownload(): void;
+  showError(error: unknown): void;
+}
+
+export function AudioPlayer(props: AudioPlayerProps) {
+  const t = useTranslate();
+  const { record, player, mediaRef, playable, live, total } = props;
+  const range = Math.max(1, total);
+  const failed = player.playbackFailedFor === record.id;
+
+  if (props.demo) {
+    return (
+      <section className="lk-card lk-player" aria-label={t('录音回放')}>
+        <span className="lk-player-label">{t('录音回放')}</span>
+        <button type="button" className="lk-button lk-button-secondary" disabled>
+          {t('示例不含音频')}
+        </button>
+      </section>
+    );
+  }
+
+  const togglePlay = () => {
+    const media = mediaRef.current;
+    if (!media) return;
+    if (player.playing) media.pause();
+    else media.play()?.catch((error: unknown) => props.showError(error));
+  };
+
+  let unavailable: ReactNode = null;
+  if (!live && (props.audioGone || failed)) {
+    if (record.audioAvailable === false)
+      unavailable = <p className="lk-hint">{t('云端音频已到期清理，记录、文稿和摘要长期保留。')}</p>;
+    else if (record.cloud === true)
+      unavailable = (
+        <button type="button" className="lk-text-button" onClick={props.onRetry}>
+          <RotateCw size={14} aria-hidden="true" />
+          {t('重试')}
+        </button>
+      );
+    else unavailable = <p className="lk-hint">{t('本地音频不可用')}</p>;
+  }
+
+  const exporting = props.busyAction === 'export';
+  return (
+    <section className="lk-card lk-player" aria-label={t('录音回放')}>
+      <span className="lk-player-label">{t('录音回放')}</span>
+      {playable && (
+        <MediaElement
+          src={player.playerSource}
+          mediaRef={mediaRef}
+          onDuration={player.setPlayerDuration}
+          onTime={player.setPlaybackPosition}
+          onPlaying={player.setPlaying}
+          onError={() => {
+            player.setPlaybackFailedFor(record.id);
+            props.showError(new Error(PLAYBACK_FAILED));
+          }}
+        />
+      )}
+      <div className="lk-player-row">
+        <button
+          type="button"
+          className="lk-button lk-button-primary lk-player-toggle"
+          aria-label={player.playing ? t('暂停播放') : t('播放录音')}
+          disabled={!playable}
+          onClick={togglePlay}
+        >
+          {player.playing ? <Pause size={16} aria-hidden="true" /> : <Play size={16} aria-hidden="true" />}
+        </button>
+        <span className="lk-player-time">{durationText(player.playbackPosition)}</span>
+        <input
+          type="range"
+          className="lk-player-range"
+          aria-label={t('播放进度')}
+          min={0}
+          max={range}
+          step={0.1}
+          value={Math.min(player.playbackPosition, range)}
+          disabled={!playable}
+          onChange={(event) => {
+            const position = Number(event.target.value);
+            if (mediaRef.current) mediaRef.current.currentTime = position;
+            player.setPlaybackPosition(position);
+          }}
+        />
+        <span className="lk-player-time">{durationText(total)}</span>
+        <button
+          type="button"
+          className="lk-button lk-button-secondary"
+          disabled={props.busyAction !== '' || live || props.audioGone}
+          onClick={props.onDownload}
+        >
+          {exporting ? <Spinner /> : <Download size={16} aria-hidden="true" />}
+          {t('下载音频')}
+        </button>
+      </div>
+      {unavailable}
+    </section>
+  );
+}
+
+interface MediaElementProps {
+  src: string;
+  mediaRef: RefObject<HTMLAudioElement | null>;
+  onDuration(seconds: number): void;
+  onTime(seconds: number): void;
+  onPlaying(playing: boolean): void;
+  onError(): void;
+}
+
+function MediaElement({ src, mediaRef, onDuration, onTime, onPlaying, onError }: MediaElementProps) {
+  const own = useRef<HTMLAudioElement>(null);
+  useEffect(() => {
+    mediaRef.current = own.current;
+    return () => {
+      mediaRef.current = null;
+    };
+  }, [mediaRef]);
+  return (
+    <audio
+      ref={own}
+      src={src}
+      preload="metadata"
+      onLoadedMetadata={(event) => {
+        const duration = event.currentTarget.duration;
+        if (Number.isFinite(duration) && duration > 0) onDuration(duration);
+      }}
+      onTimeUpdate={(event) => onTime(event.currentTarget.currentTime)}
+      onPlay={() => onPlaying(true)}
+      onPause={() => onPlaying(false)}
+      onEnded={() => onPlaying(false)}
+      onError={onError}
+    />
+  );
+}

@@ -1,0 +1,268 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Account, Recording } from '../../cloud/types.ts';
+import { applyLanguage } from '../../i18n/index.ts';
+import { demoRecording } from '../demo.ts';
+import { useDetailState } from '../use-detail-state.ts';
+import type { DetailTab } from '../workspace-types.ts';
+import type { PlayerSourceDeps } from './player-source.ts';
+import { RecordingDetail, type DetailSlots, type RecordingDetailProps } from './RecordingDetail.tsx';
+
+const ID = '2f1b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d';
+const ACCOUNT: Account = {
+  id: 'u-free',
+  email: 'f@example.com',
+  name: 'F',
+  role: 'standard',
+  keywords: [],
+  usedSeconds: 0,
+  limitSeconds: 7200,
+  features: { summary: true, translation: false, deepAnalysis: false },
+};
+
+function recording(overrides: Partial<Recording> = {}): Recording {
+  return {
+    id: ID,
+    title: '产品评审',
+    created_at: '2026-12-30T08:00:00.000Z',
+    duration: 61,
+    source: 'recording',
+    status: 'local',
+    ...overrides,
+  };
+}
+
+interface Options {
+  record: Recording;
+  audio?: Blob;
+  playback?: () => Promise<unknown>;
+  progress?: number;
+  summaryEnabled?: boolean;
+  tab?: DetailTab;
+  slots?: DetailSlots;
+  props?: Partial<RecordingDetailProps>;
+}
+
+function mount(options: Options) {
+  const requests: string[] = [];
+  const errors: string[] = [];
+  const playerDeps: PlayerSourceDeps = {
+    getAudio: async () => options.audio,
+    request: async (path) => {
+      requests.push(path);
+      return options.playback ? options.playback() : { url: 'http://127.0.0.1/media/x' };
+    },
+    createObjectURL: () => 'blob:local-audio',
+    revokeObjectURL: () => {},
+    showError: (error) => void errors.push((error as Error).message),
+  };
+  const calls = { transcribe: 0, download: 0, retry: 0 };
+  function Harness() {
+    const detail = useDetailState();
+    const [tab, setTab] = useState<DetailTab>(options.tab ?? 'transcript');
+    if (options.progress !== undefined && detail.transferProgress !== options.progress)
+      detail.setTransferProgress(options.progress);
+    return (
+      <RecordingDetail
+        record={options.record}
+        platform="desktop"
+        account={ACCOUNT}
+        summaryEnabled={options.summaryEnabled ?? true}
+        busyAction=""
+        activeRecording={null}
+        liveDuration={0}
+        activeTab={tab}
+        setActiveTab={setTab}
+        detail={detail}
+        playerDeps={playerDeps}
+        onBack={() => {}}
+        onDelete={() => {}}
+        onTranscribe={() => void (calls.transcribe += 1)}
+        onDownload={() => void (calls.download += 1)}
+        onRetryPlayback={() => void (calls.retry += 1)}
+        onSaveTitle={async () => true}
+        onRenameSpeaker={() => {}}
+        showError={(error) => void errors.push((error as Error).message)}
+        slots={options.slots}
+        {...options.props}
+      />
+    );
+  }
+  render(<Harness />);
+  return { requests, errors, calls };
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
+
+beforeAll(() => applyLanguage('zh-CN'));
+afterEach(cleanup);
+
+describe('player', () => {
+  it('plays a cloud record from its local copy without asking the service', async () => {
+    const view = mount({ record: recording({ cloud: true, status: 'complete' }), audio: new Blob(['a']) });
+    await waitFor(() => expect(button('播放录音').disabled).toBe(false));
+    expect(document.querySelector('audio')?.getAttribute('src')).toBe('blob:local-audio');
+    expect(view.requests).toEqual([]);
+    expect(button('下载音频').disabled).toBe(false);
+  });
+
+  it('plays a cloud-only copy from the playback address', async () => {
+    const view = mount({ record: recording({ cloud: true, status: 'complete' }) });
+    await waitFor(() =>
+      expect(document.querySelector('audio')?.getAttribute('src')).toBe('http://127.0.0.1/media/x'),
+    );
+    expect(view.requests).toEqual([`/api/recordings/${ID}/audio/playback`]);
+  });
+
+  it('shows the expiry text for expired cloud audio and disables download', async () => {
+    const view = mount({ record: recording({ cloud: true, status: 'complete', audioAvailable: false }) });
+    expect(await screen.findByText('云端音频已到期清理，记录、文稿和摘要长期保留。')).toBeTruthy();
+    expect(button('下载音频').disabled).toBe(true);
+    expect(button('播放录音').disabled).toBe(true);
+    expect(view.requests).toEqual([]);
+  });
+
+  it('offers a retry when the playback lookup fails, and "本地音频不可用" for a local record without audio', async () => {
+    const failing = mount({
+      record: recording({ cloud: true, status: 'complete' }),
+      playback: () => Promise.reject(new Error('服务暂时不可用')),
+    });
+    fireEvent.click(await screen.findByRole('button', { name: '重试' }));
+    expect(failing.calls.retry).toBe(1);
+    expect(failing.errors).toEqual(['服务暂时不可用']);
+    cleanup();
+    mount({ record: recording() });
+    expect(await screen.findByText('本地音频不可用')).toBeTruthy();
+  });
+
+  it('shows only a disabled button for the demo', () => {
+    mount({ record: demoRecording((text) => text) });
+    expect(button('示例不含音频').disabled).toBe(true);
+    expect(screen.queryByRole('slider')).toBeNull();
+    expect(button('删除音频').disabled).toBe(true);
+  });
+});
+
+describe('status body', () => {
+  it.each([
+    [37, '上传中 · 37%'],
+    [0, '上传中…'],
+  ])('reads the upload progress %i as "%s" with its bar', async (progress, text) => {
+    mount({ record: recording({ status: 'uploading' }), progress });
+    expect(screen.getByRole('heading', { name: '正在上传音频' })).toBeTruthy();
+    const action = button(text);
+    expect(action.disabled).toBe(false);
+    const bar = screen.getByLabelText('音频上传进度') as HTMLProgressElement;
+    expect(Number(bar.value)).toBe(progress);
+  });
+
+  it.each([
+    [61, '2'],
+    [60, '1'],
+  ])('estimates the allowance of %i seconds as %s minutes', (duration, minutes) => {
+    mount({ record: recording({ duration }) });
+    expect(
+      screen.getByText((_text, node) => node?.textContent === `预计使用 ${minutes} 分钟转写额度`),
+    ).toBeTruthy();
+  });
+
+  it('shows a "review" record as ready with a disabled button and the review message inline', () => {
+    mount({ record: recording({ cloud: true, status: 'review', error: 'provider timeout 总结 stage' }) });
+    expect(screen.getByRole('heading', { name: '录音已就绪' })).toBeTruthy();
+    expect(button('开始转写').disabled).toBe(true);
+    expect(screen.getByRole('alert').textContent).toBe('AI总结失败，请联系技术支持');
+  });
+
+  it('shows the status body with "重试上传" on the summary tab of a failed upload', () => {
+    const Summary = vi.fn(() => <p>summary panel</p>);
+    const view = mount({
+      record: recording({ status: 'upload_failed', error: '音频分片大小不正确' }),
+      tab: 'summary',
+      slots: { Summary },
+    });
+    expect(screen.queryByText('summary panel')).toBeNull();
+    fireEvent.click(button('重试上传'));
+    expect(view.calls.transcribe).toBe(1);
+    expect(screen.getByRole('alert').textContent).toBe('音频分片大小不正确');
+  });
+
+  it('hands the segments to the transcript slot, all as speaker A for whisper', () => {
+    const Transcript = vi.fn(({ segments }: { segments: { speaker: string }[] }) => (
+      <p>{segments.map((s) => s.speaker).join('')}</p>
+    ));
+    mount({
+      record: recording({
+        status: 'complete',
+        transcriptionProvider: 'whisper',
+        transcript: [
+          { speaker: 'B', start: 0, end: 1, text: 'a' },
+          { speaker: 'C', start: 1, end: 2, text: 'b' },
+        ],
+      }),
+      slots: { Transcript },
+    });
+    expect(screen.getByText('AA')).toBeTruthy();
+    expect(screen.getByText('这条录音未区分说话人，统一显示为说话人 A。')).toBeTruthy();
+  });
+});
+
+describe('context panel', () => {
+  it('lists the facts and the speakers in order of appearance, and renames on leaving a field', async () => {
+    const renamed: [string, string][] = [];
+    mount({
+      record: recording({
+        cloud: true,
+        status: 'complete',
+        local_audio_format: 'm4a',
+        source: 'import',
+        speakers: { B: '周婷' },
+        transcript: [
+          { speaker: 'B', start: 0, end: 1, text: 'a' },
+          { speaker: 'A', start: 1, end: 2, text: 'b' },
+          { speaker: 'B', start: 2, end: 3, text: 'c' },
+        ],
+      }),
+      props: { onRenameSpeaker: (key, name) => void renamed.push([key, name]) },
+    });
+    expect(screen.getByText('导入的音频')).toBeTruthy();
+    expect(screen.getByText('云端')).toBeTruthy();
+    expect(screen.getByText('AAC / M4A · 32 kHz')).toBeTruthy();
+    expect(
+      screen.getByText((_text, node) => node?.tagName === 'SPAN' && node.textContent === '2 位说话人'),
+    ).toBeTruthy();
+    const fields = screen.getAllByRole('textbox') as HTMLInputElement[];
+    expect(fields.map((field) => [field.getAttribute('aria-label'), field.value])).toEqual([
+      ['说话人 B 名称', '周婷'],
+      ['说话人 A 名称', '说话人 A'],
+    ]);
+    await act(async () => {
+      fireEvent.change(fields[1]!, { target: { value: '林晓' } });
+      fireEvent.blur(fields[1]!);
+    });
+    expect(renamed).toEqual([['A', '林晓']]);
+  });
+
+  it('shows the upgrade prompt for speakers without the summary feature, and a star on the summary tab', () => {
+    mount({ record: recording({ status: 'complete' }), summaryEnabled: false });
+    expect(screen.getByRole('heading', { name: '对话人区分' })).toBeTruthy();
+    expect(screen.getByRole('link', { name: '升级订阅' }).getAttribute('href')).toMatch(/\/price\/lumeko$/);
+    expect(screen.getByRole('tab', { name: 'AI 总结' }).querySelector('svg')).toBeTruthy();
+    expect(screen.queryByText(/位说话人/)).toBeNull();
+  });
+});
+
+describe('heading', () => {
+  it('opens the title editor on double-click and saves the draft', async () => {
+    const saved: string[] = [];
+    mount({ record: recording(), props: { onSaveTitle: async (draft) => (saved.push(draft), true) } });
+    fireEvent.doubleClick(screen.getByRole('heading', { name: '产品评审' }));
+    const field = screen.getByRole('textbox', { name: '修改标题' }) as HTMLInputElement;
+    expect(field.value).toBe('产品评审');
+    expect(field.maxLength).toBe(160);
+    fireEvent.change(field, { target: { value: '新标题' } });
+    await act(async () => fireEvent.click(button('保存')));
+    expect(saved).toEqual(['新标题']);
+    expect(screen.queryByRole('textbox', { name: '修改标题' })).toBeNull();
+  });
+});
