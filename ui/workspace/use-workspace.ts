@@ -112,7 +112,7 @@ export function useWorkspaceState(platform: Platform) {
   // The refresh reads the account ref only when it runs, never while rendering.
   // eslint-disable-next-line react-hooks/refs
   const background = useMemo(() => createBackgroundRefresh(syncDeps), [syncDeps]);
-  const refreshInBackground = useCallback(() => void background.refresh(), [background]);
+  const refreshInBackground = useCallback(() => background.refresh(), [background]);
 
   const select = useCallback(
     (record: Recording | null, tab?: DetailTab) => {

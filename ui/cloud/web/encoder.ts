@@ -1,0 +1,207 @@
+// The web build's audio compression: the page's own encoder (AAC in M4A, else Opus in Ogg) writes
+// through the container library into temporary files, so hours of audio never sit in memory.
+// Loaded lazily: only the web build needs it, and it carries the container library.
+import {
+  ALL_FORMATS,
+  AudioSample,
+  AudioSampleSink,
+  AudioSampleSource,
+  BlobSource,
+  Input,
+  Mp4OutputFormat,
+  OggOutputFormat,
+  Output,
+  Quality,
+  StreamTarget,
+  canEncodeAudio,
+  type InputAudioTrack,
+} from 'mediabunny';
+import { DEFAULT_PART_SIZE } from '../constants.ts';
+import { BROWSER_AUDIO_BITRATE, chooseBrowserEncoding, type BrowserEncoding } from './encoder-choice.ts';
+import { fastStartM4a } from './fast-start.ts';
+import { audioLength } from './media-length.ts';
+import { createTempFile, hasOriginPrivateStorage, type TempFile } from './temp-files.ts';
+
+/** The recorder's PCM: signed 16-bit little-endian mono. */
+export const PCM_SAMPLE_RATE = 32000;
+
+export interface EncodedAudio {
+  blob: Blob;
+  format: 'm4a' | 'ogg';
+}
+
+/** A compressed file in temporary storage; `dispose` removes it and must always be called. */
+export interface CompressionResult extends EncodedAudio {
+  dispose(): Promise<void>;
+}
+
+const MIME_TYPES = { m4a: 'audio/mp4', ogg: 'audio/ogg' } as const;
+
+const browserCanEncode = (
+  codec: BrowserEncoding['codec'],
+  options: { numberOfChannels: number; sampleRate: number; bitrate: number },
+) =>
+  canEncodeAudio(codec, {
+    numberOfChannels: options.numberOfChannels,
+    sampleRate: options.sampleRate,
+    quality: new Quality({ bitrate: options.bitrate }),
+  });
+
+/** Writes `pieces` one after another into `file`, in slices the size of an upload part. */
+async function copyPieces(pieces: Blob[], file: TempFile): Promise<void> {
+  const writable = await file.open();
+  try {
+    for (const piece of pieces) {
+      for (let offset = 0; offset < piece.size; offset += DEFAULT_PART_SIZE) {
+        await writable.write(piece.slice(offset, offset + DEFAULT_PART_SIZE));
+      }
+    }
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => {});
+    throw error;
+  }
+}
+
+export class BrowserPcmEncoder {
+  readonly format: EncodedAudio['format'];
+  readonly #output: Output;
+  readonly #source: AudioSampleSource;
+  readonly #files: TempFile[];
+  #samplesWritten = 0;
+
+  private constructor(output: Output, source: AudioSampleSource, encoding: BrowserEncoding, file: TempFile) {
+    this.#output = output;
+    this.#source = source;
+    this.format = encoding.format;
+    this.#files = [file];
+  }
+
+  static async create(): Promise<BrowserPcmEncoder> {
+    if (!(await hasOriginPrivateStorage())) throw new Error('当前浏览器无法安全保存压缩音频，请使用桌面版');
+    const encoding = await chooseBrowserEncoding(browserCanEncode);
+    const file = await createTempFile('lumeko-encode-');
+    let output: Output | undefined;
+    try {
+      // The writer seeks back to patch sizes, hence a stream of positioned writes.
+      output = new Output({
+        format: encoding.format === 'm4a' ? new Mp4OutputFormat({ fastStart: false }) : new OggOutputFormat(),
+        target: new StreamTarget(await file.open()),
+      });
+      const source = new AudioSampleSource({
+        codec: encoding.codec,
+        quality: new Quality({ bitrate: BROWSER_AUDIO_BITRATE }),
+        transform: { numberOfChannels: 1, sampleRate: encoding.sampleRate },
+      });
+      output.addAudioTrack(source);
+      await output.start();
+      return new BrowserPcmEncoder(output, source, encoding, file);
+    } catch (error) {
+      await output?.cancel().catch(() => {});
+      await file.remove();
+      throw error;
+    }
+  }
+
+  /** One block of the recorder's PCM, placed right after the blocks written so far. */
+  async write(bytes: Uint8Array): Promise<void> {
+    if (bytes.byteLength % 2 !== 0) throw new Error('Invalid PCM block');
+    if (bytes.byteLength === 0) return;
+    const sample = new AudioSample({
+      data: bytes,
+      format: 's16',
+      numberOfChannels: 1,
+      sampleRate: PCM_SAMPLE_RATE,
+      timestamp: this.#samplesWritten / PCM_SAMPLE_RATE,
+    });
+    try {
+      await this.#source.add(sample);
+    } finally {
+      sample.close();
+    }
+    this.#samplesWritten += bytes.byteLength / 2;
+  }
+
+  /** A decoded sample; the caller keeps ownership and closes it. */
+  async writeSample(sample: AudioSample): Promise<void> {
+    await this.#source.add(sample);
+  }
+
+  /** Finalizes the file; an M4A is rearranged so that its index comes first. */
+  async finish(): Promise<EncodedAudio> {
+    await this.#output.finalize();
+    const written = this.#files[0]!;
+    if (this.format === 'ogg') return { blob: await written.read(MIME_TYPES.ogg), format: 'ogg' };
+
+    const pieces = await fastStartM4a(await written.read());
+    const rearranged = await createTempFile('lumeko-encode-');
+    this.#files.push(rearranged);
+    await copyPieces(pieces, rearranged);
+    // The first file has served its purpose; free the space now rather than at dispose.
+    await written.remove();
+    return { blob: await rearranged.read(MIME_TYPES.m4a), format: 'm4a' };
+  }
+
+  /** Removes every file this encoder created. */
+  async dispose(): Promise<void> {
+    await Promise.all(this.#files.map((file) => file.remove()));
+  }
+
+  async cancel(): Promise<void> {
+    await this.#output.cancel().catch(() => {});
+    await this.dispose();
+  }
+}
+
+async function decodableAudioTrack(input: Input): Promise<InputAudioTrack> {
+  let track: InputAudioTrack | null;
+  try {
+    track = await input.getPrimaryAudioTrack();
+  } catch {
+    // A container the library does not know.
+    track = null;
+  }
+  if (!track || !(await track.canDecode())) throw new Error('当前浏览器无法解码此音频，请使用桌面版');
+  return track;
+}
+
+/** Compresses any audio file the page can decode; progress in whole percents. */
+export async function compressBrowserAudio(
+  audio: Blob,
+  onProgress: (percent: number) => void = () => {},
+): Promise<CompressionResult> {
+  onProgress(0);
+  const input = new Input({ source: new BlobSource(audio), formats: ALL_FORMATS });
+  let encoder: BrowserPcmEncoder | undefined;
+  try {
+    const track = await decodableAudioTrack(input);
+    const first = await track.getFirstTimestamp();
+    const length = audioLength(await track.computeDuration(), first);
+    encoder = await BrowserPcmEncoder.create();
+
+    let samples = 0;
+    let reported = 0;
+    for await (const sample of new AudioSampleSink(track).samples()) {
+      try {
+        sample.setTimestamp(sample.timestamp - first);
+        await encoder.writeSample(sample);
+        samples++;
+        const percent = Math.min(99, Math.round(((sample.timestamp + sample.duration) / length) * 100));
+        if (percent !== reported) onProgress((reported = percent));
+      } finally {
+        sample.close();
+      }
+    }
+    if (samples === 0) throw new Error('音频没有可压缩的数据');
+
+    const result = await encoder.finish();
+    onProgress(100);
+    const done = encoder;
+    return { ...result, dispose: () => done.dispose() };
+  } catch (error) {
+    await encoder?.cancel();
+    throw error;
+  } finally {
+    input.dispose();
+  }
+}
