@@ -1,0 +1,140 @@
+// One transcript paragraph: avatar, name, start time, the sentences with the playing one
+// highlighted, and its translation on demand. Memoised: during playback only the paragraphs
+// whose active sentence changes are drawn again.
+import { Languages } from 'lucide-react';
+import { Fragment, memo, useRef, useState } from 'react';
+import type { ParagraphTranslation } from '../../cloud/types.ts';
+import { describeError } from '../../cloud/errors.ts';
+import { durationText } from '../format.ts';
+import { Spinner } from '../shell/Spinner.tsx';
+import { needsBlankBefore, type Paragraph } from './paragraphs.ts';
+import { needsTranslation, shownTranslation, translationLanguage } from './translation-rules.ts';
+
+const AVATAR_KEYS = ['A', 'B', 'C', 'D'];
+
+export function avatarColourClass(key: string): string {
+  return `c${Math.max(0, AVATAR_KEYS.indexOf(key))}`;
+}
+
+export interface ParagraphItemProps {
+  paragraph: Paragraph;
+  /** Index of the playing sentence, or -1. */
+  activeIndex: number;
+  /** The speakers map's name for the key, if any. */
+  speakerName: string | undefined;
+  targetLanguage: string;
+  stored: ParagraphTranslation | undefined;
+  canTranslate: boolean;
+  canUpgrade: boolean;
+  /** Stable across renders, like the other callbacks. */
+  onSeek(seconds: number): void;
+  onTranslate(startIndex: number, endIndex: number): Promise<ParagraphTranslation>;
+  onUpgrade(): void;
+  t(source: string, ...values: unknown[]): string;
+}
+
+export const ParagraphItem = memo(function ParagraphItem({
+  paragraph,
+  activeIndex,
+  speakerName,
+  targetLanguage,
+  stored,
+  canTranslate,
+  canUpgrade,
+  onSeek,
+  onTranslate,
+  onUpgrade,
+  t,
+}: ParagraphItemProps) {
+  const [translating, setTranslating] = useState(false);
+  const [error, setError] = useState('');
+  const [fresh, setFresh] = useState<ParagraphTranslation>();
+  const running = useRef(false);
+  const shown = shownTranslation(paragraph, targetLanguage, [fresh, stored]);
+  const offered = (canTranslate || canUpgrade) && needsTranslation(paragraph.sourceText, targetLanguage);
+  const name = speakerName?.trim() ? speakerName : t('说话人 {0}', paragraph.speaker);
+  const avatar = Array.from(speakerName?.trim() ? speakerName.trim() : paragraph.speaker)[0] ?? '';
+
+  const requestTranslation = async () => {
+    if (running.current || shown) return;
+    if (!canTranslate) {
+      onUpgrade();
+      return;
+    }
+    running.current = true;
+    setTranslating(true);
+    setError('');
+    try {
+      setFresh(await onTranslate(paragraph.startIndex, paragraph.endIndex));
+    } catch (failure) {
+      setError(describeError(failure));
+    } finally {
+      running.current = false;
+      setTranslating(false);
+    }
+  };
+
+  const buttonName = translating ? t('本段正在翻译') : shown ? t('本段已翻译') : t('翻译此段');
+  const hover = shown ? t('本段已翻译') : canTranslate ? t('翻译此段') : t('升级订阅，解锁英文翻译');
+
+  return (
+    <article
+      className="lk-paragraph"
+      data-start-index={paragraph.startIndex}
+      data-end-index={paragraph.endIndex}
+    >
+      <span className={`lk-paragraph-avatar ${avatarColourClass(paragraph.speaker)}`} aria-hidden="true">
+        {avatar}
+      </span>
+      <div className="lk-paragraph-main">
+        <header className="lk-paragraph-head">
+          <span className="lk-paragraph-speaker">{name}</span>
+          <button type="button" className="lk-paragraph-time" onClick={() => onSeek(paragraph.start)}>
+            {durationText(paragraph.start)}
+          </button>
+          {offered && (
+            <button
+              type="button"
+              className="lk-icon-button lk-paragraph-translate"
+              aria-label={buttonName}
+              title={hover}
+              disabled={translating || shown !== undefined}
+              onClick={() => void requestTranslation()}
+            >
+              {translating ? <Spinner size={14} /> : <Languages size={14} aria-hidden="true" />}
+            </button>
+          )}
+          {translating && <span className="lk-paragraph-status">{t('翻译中…')}</span>}
+        </header>
+        <p className="lk-paragraph-body">
+          {paragraph.sentences.map((sentence, index) => (
+            <Fragment key={index}>
+              {index > 0 && needsBlankBefore(sentence.text) ? ' ' : null}
+              <span className={index === activeIndex ? 'lk-sentence lk-sentence-active' : 'lk-sentence'}>
+                {sentence.text}
+              </span>
+            </Fragment>
+          ))}
+        </p>
+        {shown && (
+          <p className="lk-paragraph-translation" lang={translationLanguage(shown)}>
+            {shown.text}
+          </p>
+        )}
+        {error && (
+          <p className="lk-paragraph-error" role="alert">
+            {error}{' '}
+            <button
+              type="button"
+              className="lk-text-button"
+              disabled={translating}
+              onClick={() => void requestTranslation()}
+            >
+              {t('重试')}
+            </button>
+          </p>
+        )}
+      </div>
+    </article>
+  );
+});
