@@ -639,10 +639,7 @@ export class Recordings {
     ) {
       throw new HttpError(400, RECORDING_TEXT.paragraph);
     }
-    const sourceText = transcript
-      .slice(startIndex, endIndex + 1)
-      .map((s) => s.text)
-      .join(' ');
+    const sourceText = joinParagraph(transcript.slice(startIndex, endIndex + 1).map((s) => s.text));
     const targetLanguage = language(account);
     const translation = {
       startIndex,
@@ -707,4 +704,15 @@ export class Recordings {
       this.store.save();
     }
   }
+}
+
+/** The paragraph's text as the app shows it: a blank only before an ASCII letter or digit. */
+export function joinParagraph(texts: readonly string[]): string {
+  return texts
+    .map((text) => text.trim())
+    .filter(Boolean)
+    .reduce(
+      (joined, text, index) => (index > 0 && /^[A-Za-z0-9]/.test(text) ? `${joined} ${text}` : joined + text),
+      '',
+    );
 }
