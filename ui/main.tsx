@@ -1,10 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { desktop } from './desktop.ts';
+import { appRegions } from './regions.tsx';
 import { Workspace } from './workspace/Workspace.tsx';
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Workspace platform={desktop ? 'desktop' : 'web'} />
+    <Workspace platform={desktop ? 'desktop' : 'web'} regions={appRegions} />
   </StrictMode>,
 );

@@ -1,0 +1,32 @@
+// The regions the app brings to the workspace shell: the detail view with its tabs, and the
+// administration section of the settings modal.
+import { AnalysisPanel } from './analysis/lazy.tsx';
+import { AdministrationSection } from './workspace/admin/AdministrationSection.tsx';
+import { createDetailView } from './workspace/detail/DetailView.tsx';
+import type { WorkspaceRegions } from './workspace/regions.ts';
+import { ExportSelectorSlot, SummarySlot } from './workspace/summary/SummarySlot.tsx';
+import { TranscriptSlot } from './workspace/transcript/TranscriptSlot.tsx';
+import { useWorkspace } from './workspace/workspace-context.ts';
+
+function Administration() {
+  const ws = useWorkspace();
+  if (!ws.account) return null;
+  return (
+    <AdministrationSection
+      account={ws.account}
+      showError={ws.showError}
+      showToast={ws.showToast}
+      confirm={(text) => window.confirm(text)}
+    />
+  );
+}
+
+export const appRegions: WorkspaceRegions = {
+  DetailView: createDetailView({
+    Transcript: TranscriptSlot,
+    Summary: SummarySlot,
+    exportSelector: <ExportSelectorSlot />,
+    DeepAnalysis: AnalysisPanel,
+  }),
+  Administration,
+};
