@@ -6,6 +6,7 @@ import { syncRecordings } from '../../cloud/sync.ts';
 import { createTranscriptionAction, type TranscriptionDeps } from '../../cloud/transcription.ts';
 import type { Recording } from '../../cloud/types.ts';
 import { pageUploadDeps, uploadRecording } from '../../cloud/upload.ts';
+import { compressForUpload, modelInputForUpload } from '../../cloud/web/page-media.ts';
 import { saveAs } from '../file-saver.ts';
 import { apiRequest, desktop, store } from '../services.ts';
 import type { WorkspaceApi } from '../use-workspace.ts';
@@ -29,9 +30,12 @@ function showRecord(ws: WorkspaceApi, record: Recording): void {
   if (ws.selectedRef.current?.id === record.id) ws.setSelected(record);
 }
 
-/** The transcribe action over the shell's state. */
+/**
+ * The transcribe action over the shell's state. Without the host bridge the page compresses the
+ * audio and prepares the model input itself.
+ */
 function transcriptionDeps(ws: WorkspaceApi): TranscriptionDeps {
-  const upload = pageUploadDeps();
+  const upload = desktop ? pageUploadDeps() : { ...pageUploadDeps(), compress: compressForUpload };
   return {
     guards: ws.guards,
     busy: ws.busy,
@@ -52,7 +56,7 @@ function transcriptionDeps(ws: WorkspaceApi): TranscriptionDeps {
     store,
     upload: (recording, audio, onProgress, onStatus) =>
       uploadRecording(recording, audio, onProgress, onStatus, upload),
-    modelInput: { host: desktop },
+    modelInput: desktop ? { host: desktop } : { browserModelInput: modelInputForUpload },
   };
 }
 
