@@ -17,11 +17,11 @@ export async function getAudio(id: string): Promise<Blob | undefined> {
 export async function deleteRecordingData(id: string): Promise<void> {
   const db = await database;
   const tx = db.transaction(['recordings', 'audio', 'chunks'], 'readwrite');
-  await commitWrites(tx, () => [
-    tx.objectStore('recordings').delete(id),
-    tx.objectStore('audio').delete(id),
-    tx.objectStore('chunks').delete(chunkRange(id)),
-  ]);
+  await commitWrites(tx, (track) => {
+    track(tx.objectStore('recordings').delete(id));
+    track(tx.objectStore('audio').delete(id));
+    track(tx.objectStore('chunks').delete(chunkRange(id)));
+  });
 }
 
 export async function putChunk(owner: string, index: number, value: ChunkValue): Promise<void> {

@@ -30,10 +30,10 @@ export async function clearLocalAudio(): Promise<Recording[]> {
   }
   for (const key of audioKeys) owners.add(String(key));
   const plan = clearPlan(records, owners);
-  await commitWrites(tx, () => [
-    ...plan.remove.map((id) => recordings.delete(id)),
-    audio.clear(),
-    chunks.clear(),
-  ]);
+  await commitWrites(tx, (track) => {
+    for (const id of plan.remove) track(recordings.delete(id));
+    track(audio.clear());
+    track(chunks.clear());
+  });
   return plan.remain;
 }

@@ -46,6 +46,8 @@ export async function openLumekoDatabase(name: string): Promise<IDBPDatabase<Lum
   try {
     const db = await openDB<LumekoSchema>(name, DATABASE_VERSION, {
       upgrade(database, oldVersion, _newVersion, transaction) {
+        // A failed upgrade aborts this transaction; the open's own failure reports it.
+        transaction.done.catch(() => {});
         upgrading = upgrade(
           database as unknown as IDBPDatabase,
           oldVersion,

@@ -52,7 +52,9 @@ async function convertChunksToBlobs(id: string): Promise<void> {
     await read.done;
     if (batch.blobs.length > 0) {
       const write = db.transaction('chunks', 'readwrite');
-      await commitWrites(write, () => batch.blobs.map(({ key, blob }) => write.store.put(blob, key)));
+      await commitWrites(write, (track) => {
+        for (const { key, blob } of batch.blobs) track(write.store.put(blob, key));
+      });
     }
     if (!full) return;
   }

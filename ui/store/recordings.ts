@@ -37,7 +37,9 @@ export async function mergeWriteRecordings(service: Recording[], local: Recordin
   if (changed.length === 0) return merged;
   const db = await database;
   const tx = db.transaction('recordings', 'readwrite');
-  await commitWrites(tx, () => changed.map((record) => tx.store.put(record)));
+  await commitWrites(tx, (track) => {
+    for (const record of changed) track(tx.store.put(record));
+  });
   return merged;
 }
 
@@ -50,10 +52,10 @@ export async function saveCompressedAudio(
   const updated = withCompressedAudio(record, format, blob.size);
   const db = await database;
   const tx = db.transaction(['audio', 'recordings'], 'readwrite');
-  await commitWrites(tx, () => [
-    tx.objectStore('audio').put(blob, record.id),
-    tx.objectStore('recordings').put(updated),
-  ]);
+  await commitWrites(tx, (track) => {
+    track(tx.objectStore('audio').put(blob, record.id));
+    track(tx.objectStore('recordings').put(updated));
+  });
   return updated;
 }
 
@@ -67,8 +69,8 @@ export async function demoteCloudRecordings(): Promise<void> {
   const recordings = tx.objectStore('recordings');
   const [records, audioKeys] = await Promise.all([recordings.getAll(), tx.objectStore('audio').getAllKeys()]);
   const plan = demotionPlan(records, new Set(audioKeys));
-  await commitWrites(tx, () => [
-    ...plan.keep.map((record) => recordings.put(record)),
-    ...plan.remove.map((id) => recordings.delete(id)),
-  ]);
+  await commitWrites(tx, (track) => {
+    for (const record of plan.keep) track(recordings.put(record));
+    for (const id of plan.remove) track(recordings.delete(id));
+  });
 }

@@ -23,5 +23,5 @@ export async function putStatistics(userId: string, statistics: Statistics): Pro
     seconds(stored?.transcribedSeconds),
     seconds(statistics.transcribedSeconds),
   );
-  await commitWrites(tx, () => [tx.store.put({ transcribedSeconds }, userId)]);
+  await commitWrites(tx, (track) => track(tx.store.put({ transcribedSeconds }, userId)));
 }

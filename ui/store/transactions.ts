@@ -6,13 +6,20 @@
  */
 export async function commitWrites(
   tx: { readonly done: Promise<void>; abort(): void },
-  writes: () => Promise<unknown>[],
+  writes: (track: (request: Promise<unknown>) => undefined) => undefined,
 ): Promise<void> {
   const done = tx.done;
-  // Observed here so that an abort after a synchronous failure is no unhandled rejection.
+  const requests: Promise<unknown>[] = [];
+  // Every request is observed as it is made: after a synchronous failure the abort fails the
+  // requests made before it, and those must not become unhandled rejections.
   done.catch(() => {});
+  const track = (request: Promise<unknown>): undefined => {
+    request.catch(() => {});
+    requests.push(request);
+  };
   try {
-    await Promise.all([...writes(), done]);
+    writes(track);
+    await Promise.all([...requests, done]);
   } catch (error) {
     try {
       tx.abort();
