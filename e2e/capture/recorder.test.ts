@@ -144,10 +144,11 @@ describeWithChromium('Recorder in Chromium with a fake microphone and the stand-
     );
     expect(pcm.length).toBe(final.recordedBytes);
     const samples = int16Samples(pcm);
-    // Seconds of the stored stream (the pause took none): both 1–4, muted ~4.3–6.3, both again from ~7.
-    const shared = analyse(samples, 1, 3.8);
-    const alone = analyse(samples, 4.6, 6.2);
-    const again = analyse(samples, 7.4, final.duration - 0.3);
+    // Stretches by their position in the stored stream, read when each change was made (wall-clock
+    // waits drift from the stream under load); the pause took no stream time.
+    const shared = analyse(samples, 1, both.duration - 0.1);
+    const alone = analyse(samples, muted.duration + 0.1, pausedAt.duration - 0.3);
+    const again = analyse(samples, pausedAt.duration + 0.6, final.duration - 0.3);
     expect(shared.system).toBeGreaterThan(0.7 * SYSTEM_AMPLITUDE * 0.85);
     expect(shared.system).toBeLessThan(0.7 * SYSTEM_AMPLITUDE * 1.1);
     expect(alone.system).toBeGreaterThan(SYSTEM_AMPLITUDE * 0.85);
