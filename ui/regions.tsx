@@ -1,8 +1,9 @@
-// The regions the app brings to the workspace shell: the detail view with its tabs, and the
-// administration section of the settings modal.
+// The regions the app brings to the workspace shell: recording, device check and import, the
+// detail view with its tabs, and the administration section of the settings modal.
 import { AnalysisPanel } from './analysis/lazy.tsx';
 import { AdministrationSection } from './workspace/admin/AdministrationSection.tsx';
 import { createDetailView } from './workspace/detail/DetailView.tsx';
+import { recordingRegions } from './workspace/recording/regions.ts';
 import type { WorkspaceRegions } from './workspace/regions.ts';
 import { ExportSelectorSlot, SummarySlot } from './workspace/summary/SummarySlot.tsx';
 import { TranscriptSlot } from './workspace/transcript/TranscriptSlot.tsx';
@@ -22,6 +23,7 @@ function Administration() {
 }
 
 export const appRegions: WorkspaceRegions = {
+  ...recordingRegions,
   DetailView: createDetailView({
     Transcript: TranscriptSlot,
     Summary: SummarySlot,

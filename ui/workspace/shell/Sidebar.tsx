@@ -83,7 +83,8 @@ export function Sidebar({ onImport }: { onImport: () => void }) {
   const ws = useWorkspace();
   const regions = useRegions();
   const web = ws.platform === 'web';
-  const importing = ws.busyAction === 'pick-import' || ws.busyAction === 'import';
+  // While the dialog is open the buttons are only disabled; the label changes once a file is picked.
+  const importing = ws.busyAction === 'import';
   return (
     <aside className="lk-sidebar">
       <button type="button" className="lk-brand" onClick={ws.showDashboard} aria-label="lumeko">

@@ -1,0 +1,105 @@
+// Stop and save of a one-hour recording in the real host: the live M4A copied from the host
+// through staging slices into the store, then the chunks removed. Baseline: reading the same
+// file over the bridge in the same slices and dropping them. Also prints the page's heap
+// growth during the save, which must stay far below the file's size (never held whole).
+import { fileURLToPath } from 'node:url';
+import type { CDPSession } from 'playwright-core';
+import { buildHarness, startRecordingApp } from '../e2e/recording/recording-app.ts';
+
+const MiB = 1024 * 1024;
+const pageRoot = fileURLToPath(new URL('./pages/save', import.meta.url));
+
+interface SaveBench {
+  prepare(chunks: number): Promise<{ id: string; encoded: { id: string; size: number } }>;
+  plainCopy(encoded: { id: string; size: number }): Promise<number>;
+  save(
+    id: string,
+    encoded: { id: string; size: number },
+    chunks: number,
+  ): Promise<{ saveMs: number; cleanMs: number; format?: string; bytes?: number }>;
+}
+
+declare global {
+  var lumekoSaveBench: SaveBench | undefined;
+}
+
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize + (usage.backingStorageSize ?? 0);
+}
+
+/** Runs `task` while sampling the page's heap; the growth is the peak over the collected start. */
+async function withPeakHeap<T>(
+  cdp: CDPSession,
+  task: () => Promise<T>,
+): Promise<{ value: T; growth: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const baseline = await heapBytes(cdp);
+  let peak = baseline;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await heapBytes(cdp));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  try {
+    return { value: await task(), growth: peak - baseline };
+  } finally {
+    running = false;
+    await sampler;
+  }
+}
+
+/** One hour of recording unless `LUMEKO_BENCH_CHUNKS` says otherwise. */
+export async function run(): Promise<void> {
+  const chunks = Number(process.env.LUMEKO_BENCH_CHUNKS ?? 28_125);
+  const harness = await buildHarness(pageRoot);
+  const app = await startRecordingApp({ harness, microphoneWav: null });
+  try {
+    const page = await app.page();
+    await page.waitForFunction(() => globalThis.lumekoSaveBench !== undefined);
+    const preparing = performance.now();
+    const { id, encoded } = await page.evaluate(
+      (chunks) => globalThis.lumekoSaveBench!.prepare(chunks),
+      chunks,
+    );
+    const prepareMs = performance.now() - preparing;
+    const cdp = await page.context().newCDPSession(page);
+    const plain = await withPeakHeap(cdp, () =>
+      page.evaluate((encoded) => globalThis.lumekoSaveBench!.plainCopy(encoded), encoded),
+    );
+    const plainMs = plain.value;
+    const saved = await withPeakHeap(cdp, () =>
+      page.evaluate(
+        ([id, encoded, chunks]) =>
+          globalThis.lumekoSaveBench!.save(
+            id as string,
+            encoded as { id: string; size: number },
+            chunks as number,
+          ),
+        [id, encoded, chunks] as const,
+      ),
+    );
+    const result = saved.value;
+
+    const pcm = chunks * 8192;
+    console.log(
+      `recording: ${chunks} chunks = ${(pcm / MiB).toFixed(1)} MiB of PCM (${(pcm / 64000 / 60).toFixed(1)} min); ` +
+        `live M4A ${(encoded.size / MiB).toFixed(1)} MiB (prepared in ${(prepareMs / 1000).toFixed(1)} s)`,
+    );
+    console.log(`plain bridge read of the M4A in 8 MiB slices: ${plainMs.toFixed(0)} ms`);
+    console.log(
+      `stopAndSave: ${result.saveMs.toFixed(0)} ms until the detail view opens (saved as ${result.format}, ${result.bytes} bytes); ` +
+        `chunks gone after ${result.cleanMs.toFixed(0)} ms`,
+    );
+    console.log(`save / plain read: ${(result.saveMs / plainMs).toFixed(2)} (aim ≤ 3)`);
+    console.log(
+      `page heap, peak growth: save ${(saved.growth / MiB).toFixed(1)} MiB, plain read ${(plain.growth / MiB).toFixed(1)} MiB ` +
+        `(file ${(encoded.size / MiB).toFixed(1)} MiB); save / plain read: ${(saved.growth / plain.growth).toFixed(2)} (aim ≤ 1.5)`,
+    );
+  } finally {
+    await app.stop();
+    await harness.remove();
+  }
+}

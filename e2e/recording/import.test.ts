@@ -1,0 +1,129 @@
+// Importing audio files through the real host's dialog, check and handle in the Chromium shell.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { soxWav } from '../capture/signals.ts';
+import type { RunningApp } from '../support/app.ts';
+import { describeWithChromium } from '../support/chromium.ts';
+import { audioSize, chunkSummary, listRecordings } from './page-store.ts';
+import { buildHarness, startRecordingApp, workspacePage, type BuiltHarness } from './recording-app.ts';
+
+function ffmpeg(path: string, args: string[]): string {
+  const made = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, path]);
+  if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
+  return path;
+}
+
+const TONE = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=2'];
+
+describeWithChromium('import in the app', () => {
+  let harness: BuiltHarness;
+  let dir: string;
+  let app: RunningApp;
+  let page: Page;
+  const reads: [number, number][] = [];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lumeko-import-e2e-'));
+    harness = await buildHarness();
+    app = await startRecordingApp({
+      harness,
+      microphoneWav: null,
+      wrap: (name, handler) =>
+        name === 'encodeRead'
+          ? (...args: unknown[]) => {
+              reads.push([args[1] as number, args[2] as number]);
+              return handler(...args);
+            }
+          : handler,
+    });
+    page = await workspacePage(app);
+  });
+
+  afterEach(() => {
+    reads.length = 0;
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await harness?.remove();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function importFile(path: string, name: string) {
+    app.desktop.answers.open.push(path);
+    await page.getByRole('button', { name: '导入音频' }).click();
+    await page.getByRole('heading', { name }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '导入音频' }).and(page.locator(':enabled')).waitFor();
+    const [record] = await listRecordings(page);
+    return record!;
+  }
+
+  it.each([
+    ['wav', () => soxWav(join(dir, 'call-wav.wav'), 2, ['sine', '440']), false],
+    ['mp3', () => ffmpeg(join(dir, 'call-mp3.mp3'), [...TONE, '-c:a', 'libmp3lame']), false],
+    ['m4a', () => ffmpeg(join(dir, 'call-m4a.m4a'), [...TONE, '-c:a', 'aac']), false],
+    ['ogg', () => ffmpeg(join(dir, 'call-ogg.ogg'), [...TONE, '-c:a', 'libopus']), false],
+    ['webm', () => ffmpeg(join(dir, 'call-webm.webm'), [...TONE, '-c:a', 'libopus']), false],
+    ['flac', () => ffmpeg(join(dir, 'call-flac.flac'), [...TONE, '-c:a', 'flac']), false],
+    [
+      'mp4',
+      () =>
+        ffmpeg(join(dir, 'call-mp4.mp4'), [
+          '-f',
+          'lavfi',
+          '-i',
+          'testsrc=size=64x64:rate=10:duration=2',
+          ...TONE,
+          '-c:v',
+          'mpeg4',
+          '-c:a',
+          'aac',
+          '-shortest',
+        ]),
+      true,
+    ],
+  ] as const)('imports a %s file as a local recording', async (format, make, preparation) => {
+    const path = make();
+    const record = await importFile(path, `call-${format}`);
+    expect(record).toMatchObject({
+      title: `call-${format}`,
+      source: 'import',
+      status: 'local',
+      local_audio_format: format,
+      audio_format: format === 'mp4' ? 'm4a' : format,
+      bytes: (await stat(path)).size,
+    });
+    if (preparation) expect(record.local_audio_needs_preparation).toBe(true);
+    expect(record.duration).toBeGreaterThan(1.5);
+    expect(record.duration).toBeLessThan(2.5);
+    expect(await audioSize(page, record.id)).toBe(record.bytes);
+  });
+
+  it('copies a 100 MiB file through the host handle in 13 pieces into one stored file', async () => {
+    const path = soxWav(join(dir, 'long-meeting.wav'), 546, ['sine', '300'], 96000);
+    const size = (await stat(path)).size;
+    expect(size).toBeGreaterThan(96 * 1024 * 1024);
+    expect(size).toBeLessThanOrEqual(100 * 1024 * 1024);
+    const record = await importFile(path, 'long-meeting');
+    expect(reads).toHaveLength(13);
+    expect(reads[12]![0]).toBe(12 * 8 * 1024 * 1024);
+    expect(reads.slice(0, 12).every(([, length]) => length === 8 * 1024 * 1024)).toBe(true);
+    expect(record.bytes).toBe(size);
+    expect(await audioSize(page, record.id)).toBe(size);
+    expect((await chunkSummary(page)).owners.filter((owner) => owner.startsWith('import-'))).toEqual([]);
+  });
+
+  it('creates nothing when the dialog is cancelled', async () => {
+    const before = await listRecordings(page);
+    const dialogs = app.desktop.openDialogs.length;
+    await page.getByRole('button', { name: '导入音频' }).click();
+    await expect.poll(() => app.desktop.openDialogs.length).toBe(dialogs + 1);
+    await page.getByRole('button', { name: '导入音频' }).and(page.locator(':enabled')).waitFor();
+    expect(await listRecordings(page)).toEqual(before);
+    expect(await page.locator('.lk-alert').count()).toBe(0);
+  });
+});

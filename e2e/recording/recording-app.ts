@@ -1,0 +1,109 @@
+// The real host in the Chromium shell with the workspace and the recording flow's regions as its
+// page: the harness is built by Vite into a temporary folder, and the start page points there.
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import type { OperationName } from '../../host/bridge-api.ts';
+import { composeHost } from '../../host/composition.ts';
+import type { ComposeHost, HostModule } from '../../host/main.ts';
+import { appRoot, startApp, type AppOptions, type RunningApp } from '../support/app.ts';
+
+const harnessRoot = fileURLToPath(new URL('./harness', import.meta.url));
+
+export interface BuiltHarness {
+  html: string;
+  remove(): Promise<void>;
+}
+
+/** Builds a page folder once; its start page loads the bundle from the build folder. */
+export async function buildHarness(root = harnessRoot): Promise<BuiltHarness> {
+  const outDir = await mkdtemp(join(tmpdir(), 'lumeko-recording-dist-'));
+  await build({
+    root,
+    base: './',
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false, minify: false },
+  });
+  const built = await readFile(join(outDir, 'index.html'), 'utf8');
+  const base = `<base href="${pathToFileURL(outDir).href}/">`;
+  return {
+    html: built.replace('<head>', `<head>\n    ${base}`),
+    remove: () => rm(outDir, { recursive: true, force: true }),
+  };
+}
+
+type AnyHandler = (...args: unknown[]) => unknown;
+export type HandlerWrap = (name: OperationName, handler: AnyHandler) => AnyHandler;
+
+/**
+ * The real composition with the repository's own files (the melody lives in `assets/`) and,
+ * optionally, a wrapper around chosen operations.
+ */
+export function composeWith(wrap?: HandlerWrap): ComposeHost {
+  return (shell) => {
+    const composed = composeHost({ ...shell, appPath: appRoot, resourcesPath: appRoot });
+    if (!wrap) return composed;
+    const modules = composed.modules.map(
+      (module): HostModule =>
+        (context) =>
+          module({
+            ...context,
+            handle: (name, handler) =>
+              context.handle(name, ((...args: unknown[]) =>
+                wrap(name, handler as AnyHandler)(...args)) as typeof handler),
+          }),
+    );
+    return { ...composed, modules };
+  };
+}
+
+export interface RecordingAppOptions extends Pick<AppOptions, 'userData'> {
+  harness: BuiltHarness;
+  /** The fake microphone's sound; null: no microphone at all. */
+  microphoneWav: string | null;
+  wrap?: HandlerWrap;
+}
+
+export async function startRecordingApp(options: RecordingAppOptions): Promise<RunningApp> {
+  return startApp({
+    pageHtml: options.harness.html,
+    userData: options.userData,
+    compose: composeWith(options.wrap),
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      ...(options.microphoneWav
+        ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.microphoneWav}`]
+        : []),
+    ],
+  });
+}
+
+/** The page's workspace once its first list has been read. */
+export async function workspacePage(app: RunningApp): Promise<Page> {
+  const page = await app.page();
+  await page.waitForFunction(() => 'lumekoTest' in globalThis);
+  await page.getByRole('button', { name: /开始录音|Start recording/ }).waitFor();
+  return page;
+}
+
+/** FFmpeg processes started by this test process (the host runs in it). */
+export function ffmpegChildren(): string[] {
+  const listed = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return listed.stdout
+    .split('\n')
+    .filter((line) => /ffmpeg/.test(line))
+    .map((line) => line.trim());
+}
+
+/** Encode folders in the temporary folder. */
+export async function encodeFolders(): Promise<string[]> {
+  return (await readdir(tmpdir())).filter((name) => name.startsWith('lumeko-encode-'));
+}

@@ -1,0 +1,207 @@
+import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
+import { describe, expect, it } from 'vitest';
+import type { ImportResult } from '../../../host/bridge-api.ts';
+import type { Recording } from '../../cloud/types.ts';
+import * as store from '../../store/index.ts';
+import { DATABASE_NAME, type LumekoSchema } from '../../store/schema.ts';
+import type { BusyAction } from '../busy.ts';
+import { createGuards } from '../guards.ts';
+import { importAudioFile, titleOfFile, type ImportDeps, type ImportWorkspace } from './import-audio.ts';
+
+const raw = openDB<LumekoSchema>(DATABASE_NAME);
+const MIB = 1024 * 1024;
+
+async function stagingOwners(): Promise<string[]> {
+  const keys = await (await raw).getAllKeys('chunks');
+  return keys.map(([owner]) => owner).filter((owner) => owner.startsWith('import-'));
+}
+
+function fakeHost(answer: ImportResult | null, options: { failReadAt?: number } = {}) {
+  const listeners = new Set<() => void>();
+  return {
+    reads: [] as [number, number][],
+    disposed: [] as string[],
+    listeners,
+    async importAudio() {
+      if (answer) for (const listener of listeners) listener();
+      return answer;
+    },
+    onImportStarted(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async encodeRead(_id: string, offset: number, length: number) {
+      if (offset === options.failReadAt) throw new Error('导入文件读取失败');
+      this.reads.push([offset, length]);
+      return new Uint8Array(length).fill((offset / MIB) & 0xff);
+    },
+    async encodeDispose(id: string) {
+      this.disposed.push(id);
+    },
+  };
+}
+
+function setUp(host: ReturnType<typeof fakeHost> | undefined, prepare?: ImportDeps['prepareImport']) {
+  let busy: BusyAction = '';
+  const busyLog: BusyAction[] = [];
+  const recordingsRef = { current: [] as Recording[] };
+  const seen = { selected: null as [Recording | null, string | undefined] | null, alert: null as unknown };
+  const ws: ImportWorkspace = {
+    guards: createGuards(),
+    busy: { current: () => busy, set: (action) => void busyLog.push((busy = action)) },
+    recordingsRef,
+    setRecordings: (records) => {
+      recordingsRef.current = records;
+    },
+    select: (record, tab) => {
+      seen.selected = [record, tab];
+    },
+    clearAlert: () => undefined,
+    showError: (error) => {
+      seen.alert = error instanceof Error ? error.message : error;
+    },
+    refreshInBackground: () => undefined,
+  };
+  const deps: ImportDeps = {
+    store,
+    desktop: host,
+    prepareImport: prepare ?? (() => Promise.reject(new Error('no web import'))),
+    warn: () => undefined,
+    now: () => new Date('2026-05-06T07:08:09.000Z'),
+    newId: () => crypto.randomUUID(),
+  };
+  return { ws, deps, busyLog, seen, recordingsRef };
+}
+
+const base = { name: 'Weekly sync', duration: 61.5, sampleRate: 44100, needsPreparation: false };
+
+describe('desktop import', () => {
+  it('stores a small file as audio and a local "import" record, and opens it', async () => {
+    const data = new Uint8Array([1, 2, 3, 4, 5]);
+    const host = fakeHost({ ...base, format: 'mp3', data });
+    const { ws, deps, busyLog, seen, recordingsRef } = setUp(host);
+    await importAudioFile(ws, deps);
+    const record = recordingsRef.current[0]!;
+    expect(record).toMatchObject({
+      title: 'Weekly sync',
+      created_at: '2026-05-06T07:08:09.000Z',
+      duration: 61.5,
+      source: 'import',
+      status: 'local',
+      bytes: 5,
+      sample_rate: 44100,
+      audio_format: 'mp3',
+      local_audio_format: 'mp3',
+      local_audio_needs_preparation: false,
+    });
+    expect(await store.getRecording(record.id)).toEqual(record);
+    const audio = await store.getAudio(record.id);
+    expect(audio?.type).toBe('audio/mpeg');
+    expect([...new Uint8Array(await audio!.arrayBuffer())]).toEqual([1, 2, 3, 4, 5]);
+    expect(seen.selected).toEqual([record, 'transcript']);
+    expect(busyLog).toEqual(['pick-import', 'import', '']);
+    expect(host.listeners.size).toBe(0);
+    expect(ws.guards.listGeneration).toBe(1);
+  });
+
+  it('creates nothing when the dialog is cancelled and frees the buttons', async () => {
+    const host = fakeHost(null);
+    const { ws, deps, busyLog, recordingsRef } = setUp(host);
+    const before = (await store.listRecordings()).length;
+    await importAudioFile(ws, deps);
+    expect(recordingsRef.current).toEqual([]);
+    expect((await store.listRecordings()).length).toBe(before);
+    expect(busyLog).toEqual(['pick-import', '']);
+    expect(ws.guards.inFlight.size).toBe(0);
+    expect(host.listeners.size).toBe(0);
+  });
+
+  it('marks an MP4 whose audio the service does not take for preparation', async () => {
+    const host = fakeHost({ ...base, format: 'mp4', needsPreparation: true, data: new Uint8Array(8) });
+    const { ws, deps, recordingsRef } = setUp(host);
+    await importAudioFile(ws, deps);
+    expect(recordingsRef.current[0]).toMatchObject({
+      audio_format: 'm4a',
+      local_audio_format: 'mp4',
+      local_audio_needs_preparation: true,
+    });
+  });
+
+  it('copies a large file from the handle in 8 MiB pieces into one blob and cleans up', async () => {
+    const size = 20 * MIB + 3;
+    const host = fakeHost({ ...base, format: 'flac', handle: 'import-session', size });
+    const { ws, deps, recordingsRef } = setUp(host);
+    await importAudioFile(ws, deps);
+    expect(host.reads).toEqual([
+      [0, 8 * MIB],
+      [8 * MIB, 8 * MIB],
+      [16 * MIB, 4 * MIB + 3],
+    ]);
+    const record = recordingsRef.current[0]!;
+    const audio = await store.getAudio(record.id);
+    expect(audio?.size).toBe(size);
+    expect(audio?.type).toBe('audio/flac');
+    expect(new Uint8Array(await audio!.slice(8 * MIB, 8 * MIB + 1).arrayBuffer())[0]).toBe(8);
+    expect(record.bytes).toBe(size);
+    expect(host.disposed).toEqual(['import-session']);
+    expect(await stagingOwners()).toEqual([]);
+  });
+
+  it('closes the handle and removes the pieces when the copy fails, and stores no record', async () => {
+    const host = fakeHost(
+      { ...base, format: 'wav', handle: 'broken', size: 17 * MIB },
+      { failReadAt: 16 * MIB },
+    );
+    const { ws, deps, seen, recordingsRef } = setUp(host);
+    const before = (await store.listRecordings()).length;
+    await importAudioFile(ws, deps);
+    expect(seen.alert).toBe('导入文件读取失败');
+    expect(host.disposed).toEqual(['broken']);
+    expect(await stagingOwners()).toEqual([]);
+    expect(recordingsRef.current).toEqual([]);
+    expect((await store.listRecordings()).length).toBe(before);
+  });
+
+  it('does nothing while another action holds the busy slot', async () => {
+    const host = fakeHost({ ...base, format: 'wav', data: new Uint8Array(4) });
+    const { ws, deps, recordingsRef } = setUp(host);
+    ws.busy.set('transcribe');
+    await importAudioFile(ws, deps);
+    expect(recordingsRef.current).toEqual([]);
+  });
+});
+
+describe('web import', () => {
+  it('imports the chosen file as checked by the page, once per choice', async () => {
+    const file = new File([new Uint8Array(10)], 'team.call.webm', { type: 'audio/webm' });
+    const calls: File[] = [];
+    const { ws, deps, busyLog, recordingsRef } = setUp(undefined, async (chosen) => {
+      calls.push(chosen);
+      return { blob: chosen, format: 'webm', duration: 12, sampleRate: 48000, needsPreparation: true };
+    });
+    await importAudioFile(ws, deps, file);
+    await importAudioFile(ws, deps, file);
+    expect(calls).toEqual([file, file]);
+    expect(recordingsRef.current).toHaveLength(2);
+    expect(recordingsRef.current[0]).toMatchObject({ title: 'team.call', local_audio_format: 'webm' });
+    expect(busyLog).toEqual(['import', '', 'import', '']);
+  });
+
+  it("shows the check's refusal and stores nothing", async () => {
+    const file = new File([new Uint8Array(10)], 'short.wav');
+    const { ws, deps, seen, recordingsRef } = setUp(undefined, () =>
+      Promise.reject(new Error('音频须在 1 秒至 10 小时之间')),
+    );
+    await importAudioFile(ws, deps, file);
+    expect(seen.alert).toBe('音频须在 1 秒至 10 小时之间');
+    expect(recordingsRef.current).toEqual([]);
+  });
+
+  it.each([
+    ['meeting.mp3', 'meeting'],
+    ['a.b.m4a', 'a.b'],
+    ['.hidden', '.hidden'],
+    ['noext', 'noext'],
+  ])('titles %s as %s', (name, title) => expect(titleOfFile(name)).toBe(title));
+});

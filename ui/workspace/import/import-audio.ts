@@ -1,0 +1,205 @@
+// Importing an existing audio file as a local recording: the host's dialog and check in the
+// desktop build, the page's own check of a chosen file in the web build.
+import type { DesktopApi, ImportResult } from '../../../host/bridge-api.ts';
+import type { PreparedImport } from '../../cloud/web/import.ts';
+import type { AudioFormat, Recording } from '../../cloud/types.ts';
+import { DEFAULT_PART_SIZE } from '../../cloud/constants.ts';
+import type { BusySlot } from '../busy.ts';
+import { claim, raiseGeneration, release, type Guards } from '../guards.ts';
+import type { DetailTab } from '../workspace-types.ts';
+
+const MEDIA_TYPES: Record<AudioFormat, string> = {
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  mp4: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  ogg: 'audio/ogg',
+  webm: 'audio/webm',
+  flac: 'audio/flac',
+};
+
+export function isLocalFormat(value: unknown): value is AudioFormat {
+  return typeof value === 'string' && Object.hasOwn(MEDIA_TYPES, value);
+}
+
+export interface ImportStore {
+  putAudio(id: string, blob: Blob): Promise<void>;
+  putRecording(record: Recording): Promise<void>;
+  putChunkAndRead(owner: string, index: number, blob: Blob): Promise<Blob>;
+  deleteChunks(owner: string): Promise<void>;
+  deleteRecordingData(id: string): Promise<void>;
+  newStagingId(): string;
+}
+
+export interface ImportDeps {
+  store: ImportStore;
+  desktop: Pick<DesktopApi, 'importAudio' | 'onImportStarted' | 'encodeRead' | 'encodeDispose'> | undefined;
+  /** The web build's check of a chosen file, loaded on demand. */
+  prepareImport(file: File): Promise<PreparedImport>;
+  warn(text: string, error: unknown): void;
+  now(): Date;
+  newId(): string;
+}
+
+export interface ImportWorkspace {
+  guards: Guards;
+  busy: BusySlot;
+  recordingsRef: { readonly current: Recording[] };
+  setRecordings(records: Recording[]): void;
+  select(record: Recording | null, tab?: DetailTab): void;
+  clearAlert(): void;
+  showError(error: unknown): void;
+  refreshInBackground(): void;
+}
+
+export interface ImportedAudio {
+  blob: Blob;
+  title: string;
+  format: AudioFormat;
+  duration: number;
+  sampleRate: number | undefined;
+  needsPreparation: boolean;
+}
+
+/** Stores the audio and then its record, shows it at the top of the list and opens it. */
+export async function addImportedRecording(
+  ws: ImportWorkspace,
+  deps: ImportDeps,
+  audio: ImportedAudio,
+): Promise<Recording> {
+  const record: Recording = {
+    id: deps.newId(),
+    title: audio.title,
+    created_at: deps.now().toISOString(),
+    duration: audio.duration,
+    source: 'import',
+    status: 'local',
+    bytes: audio.blob.size,
+    audio_format: audio.format === 'mp4' ? 'm4a' : audio.format,
+    local_audio_format: audio.format,
+    local_audio_needs_preparation: audio.needsPreparation,
+    ...(audio.sampleRate ? { sample_rate: audio.sampleRate } : {}),
+  };
+  try {
+    await deps.store.putAudio(record.id, audio.blob);
+    await deps.store.putRecording(record);
+  } catch (error) {
+    // No audio file may stay behind without its record.
+    await deps.store.deleteRecordingData(record.id).catch(() => undefined);
+    throw error;
+  }
+  raiseGeneration(ws.guards, 'list');
+  ws.setRecordings([record, ...ws.recordingsRef.current.filter((each) => each.id !== record.id)]);
+  ws.select(record, 'transcript');
+  ws.refreshInBackground();
+  return record;
+}
+
+/**
+ * Copies a large file from the host's session in 8 MiB pieces, each kept only as the store's
+ * disk-backed copy; `consume` receives the joined file while the pieces still exist.
+ */
+async function withHandleBlob<T>(
+  deps: ImportDeps,
+  host: NonNullable<ImportDeps['desktop']>,
+  handle: string,
+  size: number,
+  type: string,
+  consume: (blob: Blob) => Promise<T>,
+): Promise<T> {
+  const stagingId = deps.store.newStagingId();
+  try {
+    if (!Number.isSafeInteger(size) || size <= 0) throw new Error('Invalid import result');
+    const pieces: Blob[] = [];
+    for (let offset = 0; offset < size; offset += DEFAULT_PART_SIZE) {
+      const length = Math.min(DEFAULT_PART_SIZE, size - offset);
+      const bytes = await host.encodeRead(handle, offset, length);
+      if (bytes.byteLength !== length) throw new Error('Import read was cut short');
+      pieces.push(
+        await deps.store.putChunkAndRead(stagingId, offset, new Blob([bytes as Uint8Array<ArrayBuffer>])),
+      );
+    }
+    return await consume(new Blob(pieces, { type }));
+  } finally {
+    await host.encodeDispose(handle).catch((error: unknown) => deps.warn('编码临时文件清理失败', error));
+    await deps.store
+      .deleteChunks(stagingId)
+      .catch((error: unknown) => deps.warn('音频暂存分片清理失败', error));
+  }
+}
+
+function checkedResult(result: ImportResult): { format: AudioFormat } & ImportResult {
+  const { format } = result;
+  if (!isLocalFormat(format) || (!result.data && !result.handle)) throw new Error('Invalid import result');
+  return { ...result, format };
+}
+
+async function desktopImport(
+  ws: ImportWorkspace,
+  deps: ImportDeps,
+  host: NonNullable<ImportDeps['desktop']>,
+): Promise<void> {
+  if (!claim(ws.guards, 'import-picking')) return;
+  ws.busy.set('pick-import');
+  ws.clearAlert();
+  const stopListening = host.onImportStarted(() => ws.busy.set('import'));
+  try {
+    const picked = await host.importAudio();
+    if (!picked) return;
+    const result = checkedResult(picked);
+    const type = MEDIA_TYPES[result.format];
+    const add = (blob: Blob) =>
+      addImportedRecording(ws, deps, {
+        blob,
+        title: result.name,
+        format: result.format,
+        duration: result.duration,
+        sampleRate: result.sampleRate,
+        needsPreparation: result.needsPreparation,
+      });
+    if (result.handle) await withHandleBlob(deps, host, result.handle, result.size ?? 0, type, add);
+    else await add(new Blob([result.data as Uint8Array<ArrayBuffer>], { type }));
+  } catch (error) {
+    ws.showError(error);
+  } finally {
+    stopListening();
+    release(ws.guards, 'import-picking');
+    ws.busy.set('');
+  }
+}
+
+/** The file name less its last extension. */
+export function titleOfFile(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+async function webImport(ws: ImportWorkspace, deps: ImportDeps, file: File): Promise<void> {
+  ws.busy.set('import');
+  try {
+    const prepared = await deps.prepareImport(file);
+    await addImportedRecording(ws, deps, {
+      blob: prepared.blob,
+      title: titleOfFile(file.name),
+      format: prepared.format,
+      duration: prepared.duration,
+      sampleRate: prepared.sampleRate,
+      needsPreparation: prepared.needsPreparation,
+    });
+  } catch (error) {
+    ws.showError(error);
+  } finally {
+    ws.busy.set('');
+  }
+}
+
+/**
+ * The sidebar's import. Desktop: the host's dialog. Web: the file the page's chooser delivered
+ * (the shell opens the chooser itself and calls this with the file).
+ */
+export async function importAudioFile(ws: ImportWorkspace, deps: ImportDeps, file?: File): Promise<void> {
+  if (ws.busy.current() !== '' || ws.guards.inFlight.has('import-picking')) return;
+  if (file) await webImport(ws, deps, file);
+  else if (deps.desktop) await desktopImport(ws, deps, deps.desktop);
+}
