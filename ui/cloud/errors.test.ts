@@ -94,6 +94,22 @@ describe('describeError', () => {
     expect(describeError(new Error('已完成'))).toBe('已完成');
   });
 
+  it('translates failures joined from several catalogue texts piece by piece', () => {
+    const joined = new Error(
+      '未能录制系统声音，请检查 PulseAudio 或 PipeWire 的默认输出及 pulseaudio-utils。 未能使用麦克风，请检查系统麦克风权限后重试。',
+    );
+    inLanguage('en-US');
+    const shown = describeError(joined);
+    expect(shown).toBe(
+      `${describeError(new Error('未能录制系统声音，请检查 PulseAudio 或 PipeWire 的默认输出及 pulseaudio-utils。'))} ${describeError(new Error('未能使用麦克风，请检查系统麦克风权限后重试。'))}`,
+    );
+    expect(shown).not.toMatch(/[\u3400-\u9fff]/);
+    // One unknown piece leaves the whole text to the fallback.
+    expect(describeError(new Error('未能使用麦克风，请检查系统麦克风权限后重试。 某个未收录的错误'))).toBe(
+      'The operation could not be completed. Please try again.',
+    );
+  });
+
   it('translates messages that were formatted before they were raised', () => {
     inLanguage('en-US');
     let quota: unknown;

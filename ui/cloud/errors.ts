@@ -2,7 +2,13 @@
 // checks) becomes one user-facing text, and a few predicates tell lost sessions and an
 // unreachable service apart. Free of DOM imports, so it runs in plain Node.
 
-import { currentLanguage, fillPlaceholders, findTranslation, translate } from '../i18n/index.ts';
+import {
+  currentLanguage,
+  fillPlaceholders,
+  findTranslation,
+  translate,
+  type LanguageTag,
+} from '../i18n/index.ts';
 import type { Account } from './types.ts';
 
 export type ErrorClass = 'network' | 'timeout' | 'server';
@@ -57,10 +63,31 @@ export function describeError(error: unknown): string {
   if (kind) return translate(CLASS_TEXTS[kind], language);
   const text = stripErrorPrefix(error) || FALLBACK;
   if (language === 'zh-CN') return translate(text, language);
-  const found = findTranslation(text, language);
+  const found = findTranslation(text, language) ?? translateJoined(text, language);
   if (found !== undefined) return found;
   // A Chinese text the catalogue does not know would be unreadable here.
   return CJK_IDEOGRAPH.test(text) ? translate(FALLBACK, language) : text;
+}
+
+/**
+ * Some failures join several catalogue texts with single spaces (the recorder's source failures,
+ * a platform help text before the host's own). Translates such a text piece by piece when the
+ * whole of it splits into known texts, else gives nothing.
+ */
+function translateJoined(text: string, language: LanguageTag): string | undefined {
+  const words = text.split(' ');
+  if (words.length < 2) return undefined;
+  // rendered[i]: the translation of the first i words, when they split into known texts.
+  const rendered: (string | undefined)[] = [''];
+  for (let end = 1; end <= words.length; end++) {
+    for (let start = end - 1; start >= 0 && rendered[end] === undefined; start--) {
+      const before = rendered[start];
+      if (before === undefined || (start === 0 && end === words.length)) continue;
+      const piece = findTranslation(words.slice(start, end).join(' '), language);
+      if (piece !== undefined) rendered[end] = start === 0 ? piece : `${before} ${piece}`;
+    }
+  }
+  return rendered[words.length];
 }
 
 const AUTH_TEXTS = new Set(['登录已过期，请重新登录', '登录已失效或账号暂不可用', '请先登录 Corvanta 账户']);
