@@ -20,6 +20,17 @@ export interface BridgeCodec {
   decode(text: string): unknown;
 }
 
+/** Sets an own property, as the structured clone does: a "__proto__" key stays a plain key. */
+function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** Tagged bytes come from the page too: anything but Base64 text is refused before decoding. */
+function base64Text(data: unknown): string {
+  if (typeof data !== 'string') throw new Error('Invalid bridge call');
+  return data;
+}
+
 export function createCodec(base64: Base64): BridgeCodec {
   const toWire = (value: unknown): unknown => {
     if (value === undefined) return { [TAG]: 'undefined' };
@@ -30,7 +41,7 @@ export function createCodec(base64: Base64): BridgeCodec {
     if (Array.isArray(value)) return value.map(toWire);
     if (value !== null && typeof value === 'object') {
       const out: Record<string, unknown> = {};
-      for (const [key, item] of Object.entries(value)) out[key] = toWire(item);
+      for (const [key, item] of Object.entries(value)) setOwn(out, key, toWire(item));
       return out;
     }
     return value;
@@ -42,9 +53,9 @@ export function createCodec(base64: Base64): BridgeCodec {
       const tagged = value as Tagged;
       switch (tagged[TAG]) {
         case 'u8':
-          return base64.decode(tagged.data);
+          return base64.decode(base64Text(tagged.data));
         case 'buffer': {
-          const bytes = base64.decode(tagged.data);
+          const bytes = base64.decode(base64Text(tagged.data));
           return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
         }
         case 'undefined':
@@ -54,7 +65,7 @@ export function createCodec(base64: Base64): BridgeCodec {
       }
     }
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = fromWire(item);
+    for (const [key, item] of Object.entries(value)) setOwn(out, key, fromWire(item));
     return out;
   };
   return {

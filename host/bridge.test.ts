@@ -107,4 +107,26 @@ describe('binding codec', () => {
     expect(decoded.c.e).toBeNull();
     expect(roundTrip([undefined, 'GET'])).toEqual([undefined, 'GET']);
   });
+
+  it('keeps a "__proto__" key as a plain key in both directions, as the structured clone does', () => {
+    const fromPage = codec.decode('{"body":{"__proto__":{"admin":true},"x":1}}') as {
+      body: Record<string, unknown>;
+    };
+    expect(Object.getPrototypeOf(fromPage.body)).toBe(Object.prototype);
+    expect(fromPage.body.admin).toBeUndefined();
+    expect(JSON.stringify(fromPage.body)).toBe('{"__proto__":{"admin":true},"x":1}');
+    const reply = JSON.parse('{"__proto__":{"role":"admin"}}') as Record<string, unknown>;
+    expect(codec.encode(reply)).toBe('{"__proto__":{"role":"admin"}}');
+  });
+
+  it.each([
+    ['an array-like object', { length: 3 }],
+    ['a number', 12],
+    ['nothing', undefined],
+  ])('refuses tagged bytes whose data is %s', (_name, data) => {
+    for (const kind of ['u8', 'buffer']) {
+      const wire = JSON.stringify([{ '\u0000lumeko': kind, ...(data === undefined ? {} : { data }) }]);
+      expect(() => codec.decode(wire)).toThrow('Invalid bridge call');
+    }
+  });
 });

@@ -30,6 +30,13 @@ export function streamingCompressorArgs(output: string): string[] {
 
 export type FinishingCodec = 'model' | 'copy' | 'aac';
 
+/**
+ * The demuxers of the containers that the format policy accepts. Input bytes come from the page or
+ * the service; without this list a playlist format (HLS) would make FFmpeg open other local files
+ * and hand their audio back through the session's output.
+ */
+export const INPUT_DEMUXERS = 'mov,mp3,aac,ogg,matroska,flac,wav';
+
 const CODEC_PARTS: Record<FinishingCodec, string[]> = {
   model: ['-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', '-fflags', '+bitexact', '-flags:a', '+bitexact'],
   copy: ['-c:a', 'copy', '-movflags', '+faststart'],
@@ -41,6 +48,7 @@ export function finishingConverterArgs(input: string, output: string, codec: Fin
   // prettier-ignore
   return [
     '-nostdin', '-v', 'error', '-progress', 'pipe:1', '-protocol_whitelist', 'file,pipe',
+    '-format_whitelist', INPUT_DEMUXERS,
     '-i', input, '-map', '0:a:0', '-vn',
     ...CODEC_PARTS[codec],
     '-map_metadata', '-1', '-y', output,

@@ -296,6 +296,23 @@ describe('encode sessions over FFmpeg', () => {
     await expect(sessions.encodeWrite(id, Buffer.alloc(10))).rejects.toThrow('音频转换会话无效');
   });
 
+  it('never lets input bytes name another local file for FFmpeg to read', async () => {
+    fresh();
+    const elsewhere = join(work, 'elsewhere.wav');
+    await make('elsewhere.wav', [...tone(3), '-c:a', 'pcm_s16le']);
+    // An HLS playlist is text that FFmpeg recognises by content; its segment is a file outside the session.
+    const playlist = Buffer.from(
+      `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3.0,\n${elsewhere}\n${'#\n'.repeat(17_000)}#EXT-X-ENDLIST\n`,
+    );
+    for (const mode of ['model', 'import', 'flac']) {
+      const id = await sessions.encodeStart(mode, 0);
+      await sessions.encodeWrite(id, playlist);
+      await expect(sessions.encodeFinish(id)).rejects.toThrow(/^音频转换失败：/);
+      await expect(sessions.encodeRead(id, 0, 1)).rejects.toThrow('音频读取请求无效');
+      await sessions.encodeDispose(id);
+    }
+  });
+
   it('passes FFmpeg only fixed words and paths inside the session folders', async () => {
     const log = join(work, 'args.log');
     const logged = join(work, 'ffmpeg-logged.sh');

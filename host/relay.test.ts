@@ -4,7 +4,7 @@ import { buffer } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRelay } from './relay.ts';
 import { createSessionState } from './session-state.ts';
-import { json, startServiceFixture, type ServiceFixture } from './testing/service-fixture.ts';
+import { json, startServiceFixture, type Responder, type ServiceFixture } from './testing/service-fixture.ts';
 
 const TOKEN = 'lmk_' + 'c3'.repeat(32);
 let service: ServiceFixture;
@@ -185,5 +185,50 @@ describe('relay: streamed cloud audio', () => {
     const reading = buffer(body);
     controller.abort(new Error('cancelled'));
     await expect(reading).rejects.toThrow('cancelled');
+  });
+});
+
+describe('relay: redirects', () => {
+  const moved =
+    (status: number, location: string): Responder =>
+    (_request, response) =>
+      response.writeHead(status, { Location: location }).end();
+
+  it("follows them, but sends the token only to the API origin's API routes", async () => {
+    const elsewhere = await startServiceFixture();
+    try {
+      service.route('POST /api/a', moved(307, '/api/b'));
+      service.route('POST /api/b', moved(303, '/files/b'));
+      service.route('GET /files/b', moved(302, `${elsewhere.origin}/api/c`));
+      elsewhere.route('GET /api/c', json(200, { done: true }));
+      expect(await relayFor().request('/api/a', 'POST', { n: 1 })).toEqual({ done: true });
+      const seen = [...service.requests, ...elsewhere.requests].map((request) => [
+        request.method,
+        request.path,
+        request.headers.authorization ?? null,
+        request.body.toString(),
+      ]);
+      expect(seen).toEqual([
+        ['POST', '/api/a', `Bearer ${TOKEN}`, '{"n":1}'],
+        ['POST', '/api/b', `Bearer ${TOKEN}`, '{"n":1}'],
+        ['GET', '/files/b', null, ''],
+        ['GET', '/api/c', null, ''],
+      ]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it('streams cloud audio from a storage address without the token', async () => {
+    const storage = await startServiceFixture();
+    try {
+      service.route('GET /api/recordings/r1/audio/original', moved(302, `${storage.origin}/blob/r1?sig=1`));
+      storage.route('GET /blob/r1?sig=1', (_request, response) => response.end(Buffer.from([4, 5])));
+      const audio = await relayFor().openCloudAudio('r1');
+      expect([...(await buffer(audio.body))]).toEqual([4, 5]);
+      expect(storage.requests[0]!.headers.authorization).toBeUndefined();
+    } finally {
+      await storage.close();
+    }
   });
 });

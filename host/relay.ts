@@ -9,6 +9,8 @@ import type { SessionState } from './session-state.ts';
 
 export const RELAY_TIMEOUT_MS = 180_000;
 const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 20;
 
 export interface RelayOptions {
   state: SessionState;
@@ -32,17 +34,41 @@ export interface Relay {
 export function createRelay(options: RelayOptions): Relay {
   const { state, apiOrigin, timeoutMs = RELAY_TIMEOUT_MS } = options;
 
-  function send(path: string, method: string, signal: AbortSignal, body?: unknown): Promise<Response> {
-    const headers: Record<string, string> = { Authorization: `Bearer ${state.token}` };
+  /** Only the API origin's own API routes ever see the token, also after a redirect. */
+  function carriesToken(url: URL): boolean {
+    return url.origin === apiOrigin && isApiRoute(url.pathname);
+  }
+
+  async function send(path: string, method: string, signal: AbortSignal, body?: unknown): Promise<Response> {
+    let contentType: string | undefined;
     let payload: RequestInit['body'];
     if (body instanceof Uint8Array || body instanceof ArrayBuffer) {
-      headers['Content-Type'] = 'application/octet-stream';
+      contentType = 'application/octet-stream';
       payload = body as Uint8Array<ArrayBuffer> | ArrayBuffer;
     } else if (body !== undefined) {
-      headers['Content-Type'] = 'application/json';
+      contentType = 'application/json';
       payload = JSON.stringify(body);
     }
-    return fetch(apiOrigin + path, { method, headers, body: payload, signal });
+    let url = new URL(apiOrigin + path);
+    let verb = method;
+    // Redirects are followed here rather than inside fetch, so that each hop decides on the token.
+    for (let hops = 0; ; hops += 1) {
+      const headers: Record<string, string> = {};
+      if (carriesToken(url)) headers.Authorization = `Bearer ${state.token}`;
+      if (contentType) headers['Content-Type'] = contentType;
+      const response = await fetch(url, { method: verb, headers, body: payload, signal, redirect: 'manual' });
+      const location = response.headers.get('location');
+      if (!REDIRECT_STATUSES.has(response.status) || location === null) return response;
+      await response.body?.cancel().catch(() => {});
+      if (hops === MAX_REDIRECTS) throw new TypeError('Too many redirects');
+      url = new URL(location, url);
+      // As fetch does: a 303 turns into a GET, and so does a POST after a 301 or 302.
+      if (response.status === 303 ? verb !== 'GET' : response.status <= 302 && verb === 'POST') {
+        verb = 'GET';
+        payload = undefined;
+        contentType = undefined;
+      }
+    }
   }
 
   return {

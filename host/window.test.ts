@@ -4,6 +4,7 @@ import {
   createRevealRule,
   decideDisplayMedia,
   grantablePermissions,
+  isPageFile,
   pageLocation,
   windowGeometry,
   windowTitle,
@@ -135,5 +136,23 @@ describe('decideDisplayMedia', () => {
     const { lines, deps: d } = deps(() => Promise.reject(error));
     expect(await decideDisplayMedia(frame, d)).toBeNull();
     expect(lines.map((line) => JSON.parse(line))).toEqual([{ event: 'capture_sources_failed', type }]);
+  });
+});
+
+describe('isPageFile', () => {
+  const page = 'file:///opt/lumeko/dist/index.html';
+  it.each([
+    ['file:///opt/lumeko/dist/assets/index-1.js', page, true],
+    ['file:///opt/lumeko/dist/icon.png', page, true],
+    ['file:///opt/lumeko/dist/%2e%2e/package.json', page, false],
+    ['file:///opt/lumeko/dist/assets/..%2f..%2fpackage.json', page, false],
+    ['file:///opt/lumeko/dist-old/index.js', page, false],
+    ['file:///opt/lumeko/dist', page, false],
+    ['file:///home/user/.config/lumeko/credentials/key', page, false],
+    ['file://server/opt/lumeko/dist/icon.png', page, false],
+    ['file:///opt/lumeko/dist/icon.png', 'http://127.0.0.1:5173/', false],
+    ['file:///opt/lumeko/dist/icon.png', null, false],
+  ])('%s from %s: %s', (url, pageUrl, allowed) => {
+    expect(isPageFile(url, pageUrl)).toBe(allowed);
   });
 });

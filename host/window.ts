@@ -1,4 +1,5 @@
-import { join } from 'node:path';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Platform } from './bridge-api.ts';
 import { trusted } from './registry.ts';
 import type {
@@ -120,6 +121,23 @@ export function checkDevUrl(value: string): string {
   // Only the parser's own normalisation (the root path's slash) is tolerated.
   if (value !== DEV_URL && value !== DEV_URL.slice(0, -1)) throw new Error('Invalid dev URL');
   return DEV_URL;
+}
+
+/**
+ * Whether the page may load a `file:` address: only files in the folder of its own start page (the
+ * built UI). A page loaded from the disk may otherwise read any file there, the credential files
+ * among them.
+ */
+export function isPageFile(url: string, pageUrl: string | null): boolean {
+  if (!pageUrl?.startsWith('file:')) return false;
+  let path: string;
+  try {
+    path = fileURLToPath(url);
+  } catch {
+    return false;
+  }
+  const inner = relative(dirname(fileURLToPath(pageUrl)), path);
+  return inner !== '' && !isAbsolute(inner) && inner.split(sep)[0] !== '..';
 }
 
 export interface WindowSetup {

@@ -1,3 +1,6 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeWithChromium } from '../support/chromium.ts';
 import { startApp, type RunningApp } from '../support/app.ts';
@@ -32,6 +35,26 @@ describeWithChromium('page containment', () => {
       expect(page.url()).toBe(start);
       expect(await page.evaluate(() => (window as unknown as { marker?: string }).marker)).toBe('still here');
     }
+  });
+});
+
+describeWithChromium('file access', () => {
+  it("reads the UI's own files and no other file of the disk", async () => {
+    const page = await app.page();
+    const outside = join(app.userData, 'outside.txt');
+    await writeFile(outside, 'private');
+    const read = (url: string) =>
+      page.evaluate(
+        (target) =>
+          fetch(target).then(
+            async (response) => ((await response.arrayBuffer()).byteLength > 0 ? 'read' : 'empty'),
+            () => 'refused',
+          ),
+        url,
+      );
+    expect(await read(new URL('icon.png', page.url()).href)).toBe('read');
+    expect(await read(pathToFileURL(outside).href)).toBe('refused');
+    expect(await read(new URL('../package.json', page.url()).href)).toBe('refused');
   });
 });
 

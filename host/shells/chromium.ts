@@ -18,6 +18,7 @@ import type { Platform } from '../bridge-api.ts';
 import { describeHostError } from '../bridge.ts';
 import { createCodec } from '../bridge-codec.ts';
 import { findChromium } from '../chromium-path.ts';
+import { isPageFile } from '../window.ts';
 import type {
   AppWindow,
   CallerFrame,
@@ -353,9 +354,15 @@ class ChromiumWindow implements AppWindow {
     await page.context().route('**/*', (route) => this.police(route));
   }
 
-  /** Main-frame navigations may only (re)load the page itself; other pages get nothing. */
+  /**
+   * Main-frame navigations may only (re)load the page itself; other pages get nothing, and files
+   * outside the UI's own folder are never read.
+   */
   private police(route: Route): Promise<void> {
     const request = route.request();
+    if (request.url().startsWith('file:') && !isPageFile(request.url(), this.loadedUrl)) {
+      return route.abort(request.isNavigationRequest() ? 'aborted' : 'accessdenied');
+    }
     let frame;
     try {
       frame = request.frame();

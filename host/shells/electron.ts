@@ -20,10 +20,12 @@ import {
   type WebFrameMain,
 } from 'electron';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { OPERATION_NAMES, type Platform } from '../bridge-api.ts';
 import { composeHost } from '../composition.ts';
 import { startHost } from '../main.ts';
 import type { AppWindow, CallerFrame, Shell, WindowOptions } from '../shell.ts';
+import { isPageFile } from '../window.ts';
 
 function isTopFrame(frame: WebFrameMain | null | undefined): frame is WebFrameMain {
   return frame !== null && frame !== undefined && frame.parent === null;
@@ -44,6 +46,8 @@ function callerOfInvoke(event: IpcMainInvokeEvent): CallerFrame | null {
 class ElectronWindow implements AppWindow {
   readonly window: BrowserWindow;
   readonly pageId: WebContents;
+  /** The start page's address, set before it loads. */
+  private pageUrl: string | null = null;
 
   constructor(options: WindowOptions, preload: string) {
     this.window = new BrowserWindow({
@@ -64,6 +68,10 @@ class ElectronWindow implements AppWindow {
       },
     });
     this.pageId = this.window.webContents;
+    // The page comes from the disk: it may read its own folder, never the rest (credential files).
+    this.window.webContents.session.webRequest.onBeforeRequest((details, callback) =>
+      callback({ cancel: details.url.startsWith('file:') && !isPageFile(details.url, this.pageUrl) }),
+    );
   }
 
   show(): void {
@@ -80,9 +88,11 @@ class ElectronWindow implements AppWindow {
     this.window.setTitle(title);
   }
   loadUrl(url: string): Promise<void> {
+    this.pageUrl = url;
     return this.window.loadURL(url);
   }
   loadFile(path: string): Promise<void> {
+    this.pageUrl = pathToFileURL(path).href;
     return this.window.loadFile(path);
   }
   send(event: string, payload: unknown[]): void {

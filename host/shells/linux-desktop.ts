@@ -137,11 +137,10 @@ export function kdialogDialogs(program: string): DialogDriver {
       return result.code === 0 ? firstLine(result.stdout) || null : null;
     },
     async save(options) {
-      const result = await run(program, [
-        '--getsavefilename',
-        options.defaultPath,
-        ...kdialogFilter(options.filters),
-      ]);
+      // A proposed name that begins with "-" would be read as an option (for example "--version",
+      // whose output would come back as the chosen path).
+      const proposal = options.defaultPath.startsWith('-') ? `./${options.defaultPath}` : options.defaultPath;
+      const result = await run(program, ['--getsavefilename', proposal, ...kdialogFilter(options.filters)]);
       return result.code === 0 ? firstLine(result.stdout) || null : null;
     },
     async message(options) {
