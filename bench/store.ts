@@ -4,19 +4,14 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession } from 'playwright-core';
 import type * as PageModule from './pages/store.ts';
+import { heapBytes } from '../e2e/support/heap.ts';
 import { openPersistentModulePage, startPageServer } from '../e2e/support/vite-page.ts';
 
 type Page = typeof PageModule;
 
 const CHUNK = 8192;
 const MiB = 1024 * 1024;
-
-async function heapBytes(cdp: CDPSession): Promise<number> {
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize + (usage.backingStorageSize ?? 0);
-}
 
 /** One hour of recording unless `LUMEKO_BENCH_CHUNKS` says otherwise. */
 export async function run(): Promise<void> {

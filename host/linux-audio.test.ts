@@ -1,11 +1,12 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasPulseAudio, startPulseServer, type PulseServer } from '../e2e/capture/pulse-server.ts';
 import { createLinuxAudioTap, PAREC_ARGS } from './linux-audio.ts';
 import type { SpawnCapture } from './tap-process.ts';
+import { until, writeCaptureProgram } from './testing/fake-capture-program.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'lumeko-parec-test-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -17,17 +18,11 @@ function fakeParec(body: string): string {
   const path = join(dir, 'parec');
   const expected = JSON.stringify(PAREC_ARGS);
   mkdirSync(dir, { recursive: true });
-  writeFileSync(
+  writeCaptureProgram(
     path,
-    `#!/usr/bin/env node
-if (JSON.stringify(process.argv.slice(2)) !== ${JSON.stringify(expected)}) { process.stderr.write('bad args ' + process.argv.slice(2).join(' ')); process.exit(9); }
-const out = (bytes) => new Promise((resolve) => process.stdout.write(Buffer.from(bytes), resolve));
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-const floats = (...values) => { const b = Buffer.alloc(values.length * 4); values.forEach((v, i) => b.writeFloatLE(v, i * 4)); return b; };
-${body}
-`,
+    `if (JSON.stringify(process.argv.slice(2)) !== ${JSON.stringify(expected)}) { process.stderr.write('bad args ' + process.argv.slice(2).join(' ')); process.exit(9); }`,
+    body,
   );
-  chmodSync(path, 0o755);
   return dir;
 }
 
@@ -51,14 +46,6 @@ function tapWith(spawnCapture: SpawnCapture, options: { startTimeoutMs?: number 
   });
   return { tap, samples, ended };
 }
-
-const until = async (check: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
 
 describe('Linux tap over a fake parec', () => {
   it('settles at 48000 Hz on the first output of any length and trims to whole samples', async () => {

@@ -1,9 +1,9 @@
 import type { SystemAudioFormat } from './bridge-api.ts';
+import { fillPlaceholders } from './language.ts';
 import {
   KILL_GRACE_MS,
   TapCapture,
   exitReason,
-  fillTemplate,
   spawnCapture,
   toByteArray,
   type SpawnCapture,
@@ -71,13 +71,15 @@ export function createLinuxAudioTap(options: LinuxAudioTapOptions): SystemAudioT
         if (running === capture) running = null;
         clearTimeout(timer);
         if (!capture.ready)
-          fail(fillTemplate('无法启动系统声音采集，请安装 pulseaudio-utils：{0}', error.message));
+          fail(fillPlaceholders('无法启动系统声音采集，请安装 pulseaudio-utils：{0}', [error.message]));
       });
 
       capture.child.once('close', (code, signal) => {
         if (running === capture) running = null;
         clearTimeout(timer);
-        const message = capture.message(fillTemplate('系统声音采集已中断 ({0})', exitReason(code, signal)));
+        const message = capture.message(
+          fillPlaceholders('系统声音采集已中断 ({0})', [exitReason(code, signal)]),
+        );
         if (!capture.ready) fail(message);
         else if (!capture.expectedStop) options.onEnded(message);
       });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNativeAudioTap, isNativeTapSupported, nativeTapProgramPath } from './native-audio.ts';
+import { until, writeCaptureProgram } from './testing/fake-capture-program.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumeko-tap-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -12,21 +13,15 @@ let count = 0;
 /** A fake tap program: a Node script whose body may use `header(rate, channels)` and `sleep(ms)`. */
 function fakeTap(body: string): string {
   const path = join(dir, `tap-${count++}.mjs`);
-  writeFileSync(
+  writeCaptureProgram(
     path,
-    `#!/usr/bin/env node
-import { writeFileSync } from 'node:fs';
+    `import { writeFileSync } from 'node:fs';
 writeFileSync(${JSON.stringify(path + '.pid')}, String(process.pid));
-const out = (bytes) => new Promise((resolve) => process.stdout.write(Buffer.from(bytes), resolve));
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 const header = (rate, channels) => {
   const b = Buffer.alloc(16); b.write('LUTAP1', 0, 'latin1'); b.writeUInt32LE(rate, 8); b.writeUInt32LE(channels, 12); return b;
-};
-const floats = (...values) => { const b = Buffer.alloc(values.length * 4); values.forEach((v, i) => b.writeFloatLE(v, i * 4)); return b; };
-${body}
-`,
+};`,
+    body,
   );
-  chmodSync(path, 0o755);
   return path;
 }
 
@@ -55,14 +50,6 @@ function tapFor(programPath: string, options: { startTimeoutMs?: number; killGra
   });
   return { tap, samples, ended };
 }
-
-const until = async (check: () => boolean, ms = 5000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not reached');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-};
 
 describe('native tap support and location', () => {
   it.each([

@@ -2,11 +2,11 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform, SystemAudioFormat } from './bridge-api.ts';
+import { fillPlaceholders } from './language.ts';
 import {
   KILL_GRACE_MS,
   TapCapture,
   exitReason,
-  fillTemplate,
   spawnCapture,
   toByteArray,
   type SpawnCapture,
@@ -124,14 +124,16 @@ export function createNativeAudioTap(options: NativeAudioTapOptions): SystemAudi
 
       capture.child.once('error', (error) => {
         if (running === capture) running = null;
-        settle({ error: fillTemplate('无法启动系统录音组件：{0}', error.message) });
+        settle({ error: fillPlaceholders('无法启动系统录音组件：{0}', [error.message]) });
       });
 
       capture.child.once('close', (code, signal) => {
         if (running === capture) running = null;
         if (!capture.ready) {
           settle({
-            error: capture.message(fillTemplate('系统声音采集未能启动 ({0})', exitReason(code, signal))),
+            error: capture.message(
+              fillPlaceholders('系统声音采集未能启动 ({0})', [exitReason(code, signal)]),
+            ),
           });
         } else if (!capture.expectedStop) {
           options.onEnded(capture.message('系统声音采集已中断，请重新连接。'));

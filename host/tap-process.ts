@@ -87,13 +87,6 @@ export function exitReason(code: number | null, signal: NodeJS.Signals | null): 
   return code !== null ? String(code) : String(signal ?? '');
 }
 
-export function fillTemplate(template: string, ...values: unknown[]): string {
-  return template.replace(/\{(\d+)\}/g, (whole, index: string) => {
-    const value = values[Number(index)];
-    return value === undefined ? whole : String(value);
-  });
-}
-
 /** Copies a Node buffer slice into a plain byte array for the bridge. */
 export function toByteArray(bytes: Buffer): Uint8Array {
   return new Uint8Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));

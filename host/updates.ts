@@ -2,6 +2,7 @@
 // version exists for this platform, offer to open the downloads page. Nothing is downloaded or
 // installed here, and every failure is silent.
 
+import { fillPlaceholders } from './language.ts';
 import type { AppWindow, MessageBoxOptions } from './shell.ts';
 
 export const MANIFEST_PATH = '/api/lumeko/releases.json';
@@ -44,11 +45,9 @@ export interface UpdateCheckOptions {
   timeoutMs?: number;
 }
 
-function fill(source: string, ...values: unknown[]): string {
-  return source.replace(/\{(\d+)\}/g, (whole, index: string) => {
-    const value = values[Number(index)];
-    return value === undefined ? whole : String(value);
-  });
+/** The source texts, placeholders filled. */
+function sourceText(source: string, ...values: unknown[]): string {
+  return fillPlaceholders(source, values);
 }
 
 async function latestRelease(options: UpdateCheckOptions, platform: string): Promise<string | null> {
@@ -74,7 +73,7 @@ export async function checkForUpdates(options: UpdateCheckOptions): Promise<void
     if (!latest || !isNewerVersion(latest, options.version)) return;
     const window = typeof options.window === 'function' ? options.window() : options.window;
     if (!window) return;
-    const t = options.t ?? fill;
+    const t = options.t ?? sourceText;
     const choice = await options.showMessageBox(window, {
       type: 'info',
       title: t('Lumeko 更新'),

@@ -1,10 +1,10 @@
 // A page for the administration tests: the section as the settings modal renders it, with the
 // web build's fetch against the development service and recorded alerts, toasts and questions.
 import { createRoot } from 'react-dom/client';
-import { createServiceClient } from '../../ui/cloud/client.ts';
 import { describeError } from '../../ui/cloud/errors.ts';
 import { applyLanguage } from '../../ui/i18n/index.ts';
 import { AdministrationSection } from '../../ui/workspace/admin/AdministrationSection.tsx';
+import { tokenServiceClient } from '../support/token-client.ts';
 
 export interface AdminMountOptions {
   origin: string;
@@ -26,15 +26,7 @@ declare global {
 
 export function mountAdministration(options: AdminMountOptions): void {
   applyLanguage('zh-CN');
-  const client = createServiceClient({
-    apiOrigin: options.origin,
-    fetch: (input, init) =>
-      fetch(input, {
-        ...init,
-        credentials: 'omit',
-        headers: { ...init?.headers, Authorization: `Bearer ${options.token}` },
-      }),
-  });
+  const client = tokenServiceClient(options.origin, options.token);
   const harness: AdminHarness = { errors: [], toasts: [], questions: [], answer: false };
   globalThis.adminHarness = harness;
   const container = document.createElement('main');

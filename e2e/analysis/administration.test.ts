@@ -1,13 +1,10 @@
 // Administration of the free access list in a real Chromium page against the development
 // service, which enforces the rules the section only reflects.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { describeWithChromium, launchChromium } from '../support/chromium.ts';
-import { openModulePage, startPageServer, type PageServer } from '../support/vite-page.ts';
+import type { Page } from 'playwright-core';
+import { beforeEach, expect, it } from 'vitest';
+import { describeWithChromium } from '../support/chromium.ts';
+import { useServiceAndChromium } from '../support/test-pages.ts';
+import { openModulePage } from '../support/vite-page.ts';
 import type * as AdminPage from './admin-page.tsx';
 
 const ADMIN = 'admin@example.com';
@@ -15,44 +12,27 @@ const ADMIN = 'admin@example.com';
 describeWithChromium(
   'administration of the free access list (web build against the development service)',
   () => {
-    let dataDir: string;
-    let service: DevService;
-    let pages: PageServer;
-    let browser: Browser;
+    const env = useServiceAndChromium('lumeko-admin-');
     let page: Page;
     let token: string;
 
-    beforeAll(async () => {
-      dataDir = await mkdtemp(join(tmpdir(), 'lumeko-admin-'));
-      [service, pages, browser] = await Promise.all([
-        startDevService({ dataDir }),
-        startPageServer(),
-        launchChromium(),
-      ]);
-    });
-    afterAll(async () => {
-      await browser?.close();
-      await pages?.close();
-      await service?.close();
-      if (dataDir) await rm(dataDir, { recursive: true, force: true });
-    });
     beforeEach(async () => {
-      await service.control.reset();
+      await env.service.control.reset();
       await page?.context().close();
-      token = await service.control.createSession('u-admin');
-      page = await openModulePage(browser, pages);
+      token = await env.service.control.createSession('u-admin');
+      page = await openModulePage(env.browser, env.pages);
       await page.evaluate(
         async (options) => {
           const harness = await importModule<typeof AdminPage>('/e2e/analysis/admin-page.tsx');
           harness.mountAdministration(options);
         },
-        { origin: service.origin, token, email: ADMIN },
+        { origin: env.service.origin, token, email: ADMIN },
       );
       await page.getByText('former.member@example.com').waitFor();
     });
 
     const listed = async () => {
-      const response = await fetch(`${service.origin}/api/admin/users`, {
+      const response = await fetch(`${env.service.origin}/api/admin/users`, {
         headers: { Authorization: `Bearer ${token}` },
       });
       return (await response.json()) as {
@@ -63,7 +43,7 @@ describeWithChromium(
       }[];
     };
     const writes = async () =>
-      (await service.control.requests()).filter(
+      (await env.service.control.requests()).filter(
         (r) => r.path.startsWith('/api/admin/users') && r.method !== 'GET',
       );
     const harness = () => page.evaluate(() => globalThis.adminHarness!);
@@ -127,7 +107,7 @@ describeWithChromium(
         role: 'premium',
         active: false,
       });
-      await service.control.addFault({
+      await env.service.control.addFault({
         method: 'PUT',
         path: '/api/admin/users',
         status: 400,

@@ -3,12 +3,12 @@
 // for the file saver and the desktop's openExternal that record what they were given.
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { createServiceClient } from '../../ui/cloud/client.ts';
 import type { Recording } from '../../ui/cloud/types.ts';
 import { DiagramFigure } from '../../ui/analysis/DiagramFigure.tsx';
 import { LazyAnalysisPanel } from '../../ui/analysis/lazy.tsx';
-import type { AnalysisClock } from '../../ui/analysis/use-deep-analysis.ts';
+import { createManualClock } from '../../ui/analysis/manual-clock.ts';
 import { applyLanguage } from '../../ui/i18n/index.ts';
+import { tokenServiceClient } from '../support/token-client.ts';
 
 export interface MountOptions {
   origin: string;
@@ -38,34 +38,11 @@ let root: Root | undefined;
 
 export function mount(options: MountOptions): void {
   applyLanguage('zh-CN');
-  const client = createServiceClient({
-    apiOrigin: options.origin,
-    fetch: (input, init) =>
-      fetch(input, {
-        ...init,
-        credentials: 'omit',
-        headers: { ...init?.headers, Authorization: `Bearer ${options.token}` },
-      }),
-  });
-  const timers = new Map<number, { callback: () => void; ms: number }>();
-  let next = 1;
-  const clock: AnalysisClock = {
-    setTimeout(callback, ms) {
-      timers.set(next, { callback, ms });
-      return next++;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-  };
+  const client = tokenServiceClient(options.origin, options.token);
+  const { clock, delays, takeNext } = createManualClock();
   const harness: Harness = {
-    delays: () => [...timers.values()].map((timer) => timer.ms),
-    fire() {
-      const first = [...timers][0];
-      if (!first) throw new Error('No pending timer');
-      timers.delete(first[0]);
-      first[1].callback();
-    },
+    delays,
+    fire: () => takeNext()(),
     saves: [],
     opened: [],
     requests: [],

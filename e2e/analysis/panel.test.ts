@@ -1,15 +1,12 @@
 // The deep analysis panel in a real Chromium page: the web build's fetch against the development
 // service, timers stepped by the test, Markdown, images and diagrams rendered by the real
 // renderer and sanitizer, and hostile reports that must never run a script.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../dev-service/server.ts';
+import type { Page } from 'playwright-core';
+import { beforeEach, expect, it } from 'vitest';
 import type { Recording } from '../../ui/cloud/types.ts';
-import { describeWithChromium, launchChromium } from '../support/chromium.ts';
-import { openModulePage, startPageServer, type PageServer } from '../support/vite-page.ts';
+import { describeWithChromium } from '../support/chromium.ts';
+import { useServiceAndChromium } from '../support/test-pages.ts';
+import { openModulePage } from '../support/vite-page.ts';
 import type * as DiagramRenderer from '../../ui/analysis/diagram-renderer.ts';
 import type * as PanelPage from './page.tsx';
 import type { MountOptions } from './page.tsx';
@@ -19,31 +16,14 @@ const TITLE = '季度复盘';
 const START = '开始深度解析';
 
 describeWithChromium('deep analysis panel (web build against the development service)', () => {
-  let dataDir: string;
-  let service: DevService;
-  let pages: PageServer;
-  let browser: Browser;
+  const env = useServiceAndChromium('lumeko-analysis-');
   let page: Page;
   let record: Recording;
   let dialogs: string[];
 
-  beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'lumeko-analysis-'));
-    [service, pages, browser] = await Promise.all([
-      startDevService({ dataDir }),
-      startPageServer(),
-      launchChromium(),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
-    await service?.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
   beforeEach(async () => {
-    await service.control.reset();
-    const [id] = (await service.control.seedRecordings(ACCOUNT_ID, [{ title: TITLE }])) as [string];
+    await env.service.control.reset();
+    const [id] = (await env.service.control.seedRecordings(ACCOUNT_ID, [{ title: TITLE }])) as [string];
     record = {
       id,
       title: TITLE,
@@ -60,14 +40,14 @@ describeWithChromium('deep analysis panel (web build against the development ser
   const analysisPath = () => `/api/recordings/${record.id}/deep-analysis`;
 
   async function open(options: Partial<MountOptions> = {}): Promise<Page> {
-    const token = await service.control.createSession(ACCOUNT_ID);
-    page = await openModulePage(browser, pages);
+    const token = await env.service.control.createSession(ACCOUNT_ID);
+    page = await openModulePage(env.browser, env.pages);
     dialogs = [];
     page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    const mountOptions: MountOptions = { origin: service.origin, token, record, ...options };
+    const mountOptions: MountOptions = { origin: env.service.origin, token, record, ...options };
     await page.evaluate(async (value) => {
       const harness = await importModule<typeof PanelPage>('/e2e/analysis/page.tsx');
       harness.mount(value);
@@ -79,10 +59,10 @@ describeWithChromium('deep analysis panel (web build against the development ser
   const fire = () => page.evaluate(() => globalThis.analysisHarness!.fire());
   const button = (name: string) => page.getByRole('button', { name, exact: true });
   const analysisRequests = async () =>
-    (await service.control.requests()).filter((r) => r.path === analysisPath()).map((r) => r.method);
+    (await env.service.control.requests()).filter((r) => r.path === analysisPath()).map((r) => r.method);
 
   it('requests the analysis, follows it every 5 seconds and renders the finished report', async () => {
-    await service.control.setTimings({ analysisQueueMs: 3_600_000 });
+    await env.service.control.setTimings({ analysisQueueMs: 3_600_000 });
     await open();
     await button(START).click();
     await page.getByText('正在深入分析内容').waitFor();
@@ -90,7 +70,7 @@ describeWithChromium('deep analysis panel (web build against the development ser
     await fire();
     await expect.poll(analysisRequests).toEqual(['GET', 'POST', 'GET', 'GET']);
     await expect.poll(delays).toEqual([5000]);
-    await service.control.setTimings({ analysisQueueMs: 0, analysisRunMs: 0 });
+    await env.service.control.setTimings({ analysisQueueMs: 0, analysisRunMs: 0 });
     await fire();
     await button('导出报告').waitFor();
     expect(await delays()).toEqual([]);
@@ -127,7 +107,7 @@ describeWithChromium('deep analysis panel (web build against the development ser
   });
 
   it('shows a failed poll with the reload button and asks again after 15 seconds', async () => {
-    await service.control.addFault({ method: 'GET', path: analysisPath(), status: 503, times: 1 });
+    await env.service.control.addFault({ method: 'GET', path: analysisPath(), status: 503, times: 1 });
     await open();
     await page.getByRole('alert').getByText('云端服务暂时不可用，请稍后重试。').waitFor();
     expect(await button('重新加载').count()).toBe(1);
@@ -139,7 +119,7 @@ describeWithChromium('deep analysis panel (web build against the development ser
   });
 
   it('stops offering a retry after three failed attempts', async () => {
-    await service.control.scriptOutcome({ stage: 'analysis' });
+    await env.service.control.scriptOutcome({ stage: 'analysis' });
     await open();
     await button(START).click();
     for (const attempt of [2, 3]) {
@@ -154,7 +134,7 @@ describeWithChromium('deep analysis panel (web build against the development ser
     }
     await page.getByText('重试次数已达上限，请联系管理员').waitFor();
     expect(await button('重试深度解析').isDisabled()).toBe(true);
-    expect((await service.control.recording(record.id))?.analysis?.attempts).toBe(3);
+    expect((await env.service.control.recording(record.id))?.analysis?.attempts).toBe(3);
   });
 
   it('sends no request for a local-only recording', async () => {
@@ -165,11 +145,13 @@ describeWithChromium('deep analysis panel (web build against the development ser
     expect(await page.getByText('请先上传并完成转写').count()).toBe(1);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => globalThis.analysisHarness!.requests)).toEqual([]);
-    expect((await service.control.requests()).filter((r) => r.path.includes('deep-analysis'))).toEqual([]);
+    expect((await env.service.control.requests()).filter((r) => r.path.includes('deep-analysis'))).toEqual(
+      [],
+    );
   });
 
   it('opens links with openExternal in the desktop build', async () => {
-    await service.control.setTimings({ analysisQueueMs: 0, analysisRunMs: 0 });
+    await env.service.control.setTimings({ analysisQueueMs: 0, analysisRunMs: 0 });
     await open({ desktopLinks: true });
     await button(START).click();
     await button('导出报告').waitFor();
@@ -214,7 +196,7 @@ describeWithChromium('deep analysis panel (web build against the development ser
       '',
       '![script image](javascript:window.__pwned=1)',
       '',
-      `![broken chart](${service.origin}/dev/missing-chart.png)`,
+      `![broken chart](${env.service.origin}/dev/missing-chart.png)`,
       '',
       '<details open><summary>raw details</summary>hidden</details>',
       '',
@@ -223,7 +205,7 @@ describeWithChromium('deep analysis panel (web build against the development ser
       hostileLabels,
       '```',
     ].join('\n');
-    await service.control.addFault({
+    await env.service.control.addFault({
       method: 'GET',
       path: analysisPath(),
       answer: {
@@ -251,7 +233,7 @@ describeWithChromium('deep analysis panel (web build against the development ser
     await fallback.waitFor();
     expect(await fallback.textContent()).toBe('broken chart（查看原图）');
     expect(await fallback.getByRole('link', { name: '查看原图' }).getAttribute('href')).toBe(
-      `${service.origin}/dev/missing-chart.png`,
+      `${env.service.origin}/dev/missing-chart.png`,
     );
 
     const fallbacks = page.locator('.lk-analysis-diagram-fallback');

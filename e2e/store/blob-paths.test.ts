@@ -1,36 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import type * as StoreModule from '../../ui/store/index.ts';
 import type * as FixturesModule from './page-fixtures.ts';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { describeWithChromium } from '../support/chromium.ts';
-import { openPersistentModulePage, startPageServer, type PageServer } from '../support/vite-page.ts';
+import { usePersistentModulePage } from '../support/test-pages.ts';
 
 type Store = typeof StoreModule;
 type Fixtures = typeof FixturesModule;
 
 describeWithChromium('store blobs in Chromium, on disk', () => {
-  let server: PageServer;
-  let profile: string;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startPageServer();
-    profile = await mkdtemp(join(tmpdir(), 'lumeko-profile-'));
-    page = await openPersistentModulePage(server, profile);
-  });
-
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.close();
-    if (profile) await rm(profile, { recursive: true, force: true });
-  });
+  const env = usePersistentModulePage();
 
   it('copies a host file through staged slices into one stored M4A', async () => {
     const size = 20 * 1024 * 1024 + 124;
-    const result = await page.evaluate(async (size) => {
+    const result = await env.page.evaluate(async (size) => {
       const store = await importModule<Store>('/ui/store/index.ts');
       const fixtures = await importModule<Fixtures>('/e2e/store/page-fixtures.ts');
       const reads: number[][] = [];
@@ -91,7 +73,7 @@ describeWithChromium('store blobs in Chromium, on disk', () => {
   });
 
   it('counts and clears on-disk audio and chunks, keeping cloud records', async () => {
-    const result = await page.evaluate(async () => {
+    const result = await env.page.evaluate(async () => {
       const store = await importModule<Store>('/ui/store/index.ts');
       for (const record of await store.listRecordings()) await store.deleteRecordingData(record.id);
       const make = (id: string, cloud: boolean) => ({

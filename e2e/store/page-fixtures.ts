@@ -1,7 +1,21 @@
 // Runs in the test page (served by the page server): fills the store with recognisable PCM and
 // checks stored files slice by slice, so no test holds a whole recording in memory.
 import { openDB } from 'idb';
+import type { Recording } from '../../ui/cloud/types.ts';
 import { DATABASE_NAME, type LumekoSchema } from '../../ui/store/schema.ts';
+
+/** The record of a recording still in progress, as the recorder first stores it. */
+export function recordingInProgress(id: string, title: string): Recording {
+  return {
+    id,
+    title,
+    created_at: new Date().toISOString(),
+    duration: 0,
+    source: 'recording',
+    status: 'recording',
+    sample_rate: 32000,
+  };
+}
 
 /** The 32-bit word at word position `word` of the pattern. */
 function patternWord(word: number): number {

@@ -1,13 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import type * as StoreModule from '../../ui/store/index.ts';
 import type * as FixturesModule from './page-fixtures.ts';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { wavHeader } from '../../ui/store/wav.ts';
 import { describeWithChromium } from '../support/chromium.ts';
-import { openPersistentModulePage, startPageServer, type PageServer } from '../support/vite-page.ts';
+import { heapBytes } from '../support/heap.ts';
+import { usePersistentModulePage } from '../support/test-pages.ts';
 
 type Store = typeof StoreModule;
 type Fixtures = typeof FixturesModule;
@@ -16,50 +13,22 @@ const CHUNK = 8192;
 const HOUR_OF_CHUNKS = 28_125;
 const MiB = 1024 * 1024;
 
-/** JS heap in use, array buffer backing stores included. */
-async function heapBytes(cdp: CDPSession): Promise<number> {
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize + (usage.backingStorageSize ?? 0);
-}
-
 describeWithChromium('WAV rebuild in Chromium, blobs on disk', () => {
-  let server: PageServer;
-  let profile: string;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startPageServer();
-    profile = await mkdtemp(join(tmpdir(), 'lumeko-profile-'));
-    page = await openPersistentModulePage(server, profile);
-  });
-
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.close();
-    if (profile) await rm(profile, { recursive: true, force: true });
-  });
+  const env = usePersistentModulePage();
 
   it('rebuilds one hour of chunks into an exact WAV with the heap growing less than 64 MiB', async () => {
     const id = crypto.randomUUID();
-    await page.evaluate(
+    await env.page.evaluate(
       async ({ id, count, size }) => {
         const store = await importModule<Store>('/ui/store/index.ts');
         const fixtures = await importModule<Fixtures>('/e2e/store/page-fixtures.ts');
-        await store.putRecording({
-          id,
-          title: 'hour',
-          created_at: new Date().toISOString(),
-          duration: 0,
-          source: 'recording',
-          status: 'recording',
-          sample_rate: 32000,
-        });
+        await store.putRecording(fixtures.recordingInProgress(id, 'hour'));
         await fixtures.writePatternChunks(id, count, size);
       },
       { id, count: HOUR_OF_CHUNKS, size: CHUNK },
     );
 
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await env.page.context().newCDPSession(env.page);
     await cdp.send('HeapProfiler.collectGarbage');
     const baseline = await heapBytes(cdp);
     let peak = baseline;
@@ -72,7 +41,7 @@ describeWithChromium('WAV rebuild in Chromium, blobs on disk', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();
-    const saved = await page
+    const saved = await env.page
       .evaluate(async (id) => (await importModule<Store>('/ui/store/index.ts')).rebuildWavFromChunks(id), id)
       .finally(() => {
         rebuilding = false;
@@ -93,7 +62,7 @@ describeWithChromium('WAV rebuild in Chromium, blobs on disk', () => {
       64 * MiB,
     );
 
-    const check = await page.evaluate(async (id) => {
+    const check = await env.page.evaluate(async (id) => {
       const store = await importModule<Store>('/ui/store/index.ts');
       const fixtures = await importModule<Fixtures>('/e2e/store/page-fixtures.ts');
       const audio = await store.getAudio(id);

@@ -1,13 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import type * as StoreModule from '../../ui/store/index.ts';
 import type * as FixturesModule from './page-fixtures.ts';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { wavHeader } from '../../ui/store/wav.ts';
 import { describeWithChromium } from '../support/chromium.ts';
-import { openPersistentModulePage, startPageServer, type PageServer } from '../support/vite-page.ts';
+import { usePersistentModulePage } from '../support/test-pages.ts';
 
 type Store = typeof StoreModule;
 type Fixtures = typeof FixturesModule;
@@ -16,39 +12,17 @@ const BLOCKS = 300;
 const LAST_BLOCK = 1000;
 
 describeWithChromium('recovery after a page crash, in Chromium', () => {
-  let server: PageServer;
-  let profile: string;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startPageServer();
-    profile = await mkdtemp(join(tmpdir(), 'lumeko-profile-'));
-    page = await openPersistentModulePage(server, profile);
-  });
-
-  afterAll(async () => {
-    await page?.context().close();
-    await server?.close();
-    if (profile) await rm(profile, { recursive: true, force: true });
-  });
+  const env = usePersistentModulePage();
 
   it('saves the interrupted recording as a local WAV and drops staging slices', async () => {
     const id = crypto.randomUUID();
     // As the recorder and an interrupted host copy leave the store: one chunk per block, and
     // staged 8 MiB slices of a file that was being copied.
-    await page.evaluate(
+    await env.page.evaluate(
       async ({ id, blocks, last }) => {
         const store = await importModule<Store>('/ui/store/index.ts');
         const fixtures = await importModule<Fixtures>('/e2e/store/page-fixtures.ts');
-        await store.putRecording({
-          id,
-          title: 'crash',
-          created_at: new Date().toISOString(),
-          duration: 0,
-          source: 'recording',
-          status: 'recording',
-          sample_rate: 32000,
-        });
+        await store.putRecording(fixtures.recordingInProgress(id, 'crash'));
         for (let index = 0; index < blocks; index++)
           await store.putChunk(id, index, fixtures.patternChunk(index, 8192).buffer);
         await store.putChunk(id, blocks, fixtures.patternChunk(blocks, 8192).slice(0, last).buffer);
@@ -59,14 +33,14 @@ describeWithChromium('recovery after a page crash, in Chromium', () => {
       { id, blocks: BLOCKS, last: LAST_BLOCK },
     );
 
-    const cdp = await page.context().newCDPSession(page);
-    const crashed = page.waitForEvent('crash');
+    const cdp = await env.page.context().newCDPSession(env.page);
+    const crashed = env.page.waitForEvent('crash');
     cdp.send('Page.crash').catch(() => {});
     await crashed;
     // Playwright refuses to navigate a crashed page; a fresh tab of the same profile loads the
     // page again in a new renderer process, as the host's reload would.
-    const reloaded = await page.context().newPage();
-    await reloaded.goto(server.url);
+    const reloaded = await env.page.context().newPage();
+    await reloaded.goto(env.server.url);
 
     const after = await reloaded.evaluate(async (id) => {
       const store = await importModule<Store>('/ui/store/index.ts');

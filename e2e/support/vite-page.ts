@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer } from 'vite';
+import { createServer, type ProxyOptions } from 'vite';
 import { chromiumPath, QUIET_FLAGS } from './chromium.ts';
 
 // Serves the repository's own TypeScript modules to a real Chromium page, so tests can import
@@ -30,7 +30,20 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-export async function startPageServer(): Promise<PageServer> {
+export interface RepositoryServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Vite serving the repository on a free loopback port. `entries` are the page code whose
+ * dependencies are pre-bundled before the first request, so no late discovery reloads a page in
+ * the middle of a test; `proxy` forwards paths elsewhere.
+ */
+export async function startRepositoryServer(options: {
+  entries: string[];
+  proxy?: Record<string, ProxyOptions>;
+}): Promise<RepositoryServer> {
   // A private dependency cache: test files run in parallel and each starts its own server.
   const cacheDir = await mkdtemp(join(tmpdir(), 'lumeko-vite-'));
   const server = await createServer({
@@ -41,10 +54,15 @@ export async function startPageServer(): Promise<PageServer> {
     logLevel: 'warn',
     clearScreen: false,
     plugins: [react()],
-    // Pre-bundle every dependency the page code uses before the first request, so no late
-    // discovery reloads a page in the middle of a test.
-    optimizeDeps: { entries: ['ui/**/*.{ts,tsx}', '!ui/**/*.test.{ts,tsx}'] },
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    optimizeDeps: { entries: options.entries },
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      watch: null,
+      ...(options.proxy ? { proxy: options.proxy } : {}),
+    },
   });
   try {
     await server.listen();
@@ -56,12 +74,17 @@ export async function startPageServer(): Promise<PageServer> {
   const address = server.httpServer?.address();
   if (!address || typeof address === 'string') throw new Error('Page server has no port');
   return {
-    url: `http://127.0.0.1:${address.port}/e2e/support/blank.html`,
+    origin: `http://127.0.0.1:${address.port}`,
     async close() {
       await server.close();
       await rm(cacheDir, { recursive: true, force: true });
     },
   };
+}
+
+export async function startPageServer(): Promise<PageServer> {
+  const server = await startRepositoryServer({ entries: ['ui/**/*.{ts,tsx}', '!ui/**/*.test.{ts,tsx}'] });
+  return { url: `${server.origin}/e2e/support/blank.html`, close: () => server.close() };
 }
 
 export interface ModulePageOptions {

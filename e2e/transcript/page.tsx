@@ -4,7 +4,6 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { DesktopApi } from '../../host/bridge-api.ts';
-import { createServiceClient } from '../../ui/cloud/client.ts';
 import { describeError } from '../../ui/cloud/errors.ts';
 import type { Account, Recording } from '../../ui/cloud/types.ts';
 import { applyLanguage, translate as translateText } from '../../ui/i18n/index.ts';
@@ -17,6 +16,7 @@ import {
   translationWriteChain,
 } from '../../ui/workspace/transcript/translate-paragraph.ts';
 import { RecordingTranscript } from '../../ui/workspace/transcript/TranscriptView.tsx';
+import { tokenServiceClient } from '../support/token-client.ts';
 
 export interface MountOptions {
   origin: string;
@@ -43,15 +43,7 @@ declare global {
 
 export async function mount(options: MountOptions): Promise<void> {
   applyLanguage('zh-CN');
-  const client = createServiceClient({
-    apiOrigin: options.origin,
-    fetch: (input, init) =>
-      fetch(input, {
-        ...init,
-        credentials: 'omit',
-        headers: { ...init?.headers, Authorization: `Bearer ${options.token}` },
-      }),
-  });
+  const client = tokenServiceClient(options.origin, options.token);
   const guards = createGuards();
   const errors: string[] = [];
   const hostSaves: string[] = [];

@@ -1,16 +1,14 @@
 // The transcript's paragraph translation and the text export in a real Chromium page: the web
 // build's fetch against the development service and the page's real IndexedDB store.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { startDevService, type DevService } from '../../dev-service/server.ts';
+import { readFile } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { beforeEach, expect, it } from 'vitest';
 import type { Account } from '../../ui/cloud/types.ts';
 import type * as TranscriptPage from './page.tsx';
 import type { MountOptions } from './page.tsx';
-import { describeWithChromium, launchChromium } from '../support/chromium.ts';
-import { openModulePage, startPageServer, type PageServer } from '../support/vite-page.ts';
+import { describeWithChromium } from '../support/chromium.ts';
+import { useServiceAndChromium } from '../support/test-pages.ts';
+import { openModulePage } from '../support/vite-page.ts';
 
 const ACCOUNT_ID = 'u-super';
 const TRANSCRIPT = [
@@ -35,41 +33,24 @@ const account = (language: string): Account => ({
 describeWithChromium(
   'transcript translation and text export (web build against the development service)',
   () => {
-    let dataDir: string;
-    let service: DevService;
-    let pages: PageServer;
-    let browser: Browser;
+    const env = useServiceAndChromium('lumeko-transcript-');
     let page: Page;
     let recordId: string;
 
-    beforeAll(async () => {
-      dataDir = await mkdtemp(join(tmpdir(), 'lumeko-transcript-'));
-      [service, pages, browser] = await Promise.all([
-        startDevService({ dataDir }),
-        startPageServer(),
-        launchChromium(),
-      ]);
-    });
-    afterAll(async () => {
-      await browser?.close();
-      await pages?.close();
-      await service?.close();
-      if (dataDir) await rm(dataDir, { recursive: true, force: true });
-    });
     beforeEach(async () => {
-      await service.control.reset();
-      [recordId] = (await service.control.seedRecordings(ACCOUNT_ID, [
+      await env.service.control.reset();
+      [recordId] = (await env.service.control.seedRecordings(ACCOUNT_ID, [
         { title: '发布评审', transcript: TRANSCRIPT, provider: 'assemblyai', status: 'complete' },
       ])) as [string];
       await page?.context().close();
     });
 
     async function open(options: Partial<MountOptions> = {}, language = 'zh-CN'): Promise<Page> {
-      await service.control.updateAccount(ACCOUNT_ID, { language: language as never });
-      const token = await service.control.createSession(ACCOUNT_ID);
-      page = await openModulePage(browser, pages);
+      await env.service.control.updateAccount(ACCOUNT_ID, { language: language as never });
+      const token = await env.service.control.createSession(ACCOUNT_ID);
+      page = await openModulePage(env.browser, env.pages);
       const mountOptions: MountOptions = {
-        origin: service.origin,
+        origin: env.service.origin,
         token,
         account: account(language),
         recordId,
@@ -95,7 +76,7 @@ describeWithChromium(
     it('stores both of two paragraphs translated quickly', async () => {
       await open();
       // Slow answers keep both requests, and then both local writes, in flight together.
-      await service.control.addFault({
+      await env.service.control.addFault({
         path: `/api/recordings/${recordId}/paragraph-translation`,
         delayMs: 300,
       });
@@ -115,7 +96,7 @@ describeWithChromium(
 
     it('reports an answer that arrives after an account switch and applies nothing', async () => {
       await open();
-      await service.control.addFault({
+      await env.service.control.addFault({
         path: `/api/recordings/${recordId}/paragraph-translation`,
         delayMs: 1000,
         times: 1,
@@ -139,7 +120,7 @@ describeWithChromium(
       await page.getByRole('button', { name: '本段已翻译' }).waitFor();
 
       // The account now reads traditional Chinese: the service translates into it, the view follows.
-      await service.control.updateAccount(ACCOUNT_ID, { language: 'zh-TW' });
+      await env.service.control.updateAccount(ACCOUNT_ID, { language: 'zh-TW' });
       await page.evaluate((next) => globalThis.transcriptHarness!.setAccount(next), account('zh-TW'));
       await expect.poll(() => page.locator('.lk-paragraph-translation').count()).toBe(0);
       await translateButton(0).click();

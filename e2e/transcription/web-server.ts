@@ -1,14 +1,8 @@
 // A page server for the web workspace whose service paths are forwarded to the development
 // service, so the page and the service share one origin as they do when the service serves the
 // web build (the session cookie is same-origin, unsafe requests carry a trusted Origin).
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { createServer, type ProxyOptions } from 'vite';
-
-const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
+import type { ProxyOptions } from 'vite';
+import { startRepositoryServer } from '../support/vite-page.ts';
 
 export interface WebPageServer {
   origin: string;
@@ -18,7 +12,6 @@ export interface WebPageServer {
 }
 
 export async function startWebPageServer(serviceOrigin: string): Promise<WebPageServer> {
-  const cacheDir = await mkdtemp(join(tmpdir(), 'lumeko-vite-'));
   const forward: ProxyOptions = {
     target: serviceOrigin,
     changeOrigin: true,
@@ -28,33 +21,13 @@ export async function startWebPageServer(serviceOrigin: string): Promise<WebPage
       });
     },
   };
-  const server = await createServer({
-    root: repositoryRoot,
-    configFile: false,
-    appType: 'mpa',
-    cacheDir,
-    logLevel: 'warn',
-    clearScreen: false,
-    plugins: [react()],
-    optimizeDeps: { entries: ['e2e/transcription/detail-page.tsx'] },
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      hmr: false,
-      watch: null,
-      proxy: { '/api': forward, '/auth': forward },
-    },
+  const server = await startRepositoryServer({
+    entries: ['e2e/transcription/detail-page.tsx'],
+    proxy: { '/api': forward, '/auth': forward },
   });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('Page server has no port');
-  const origin = `http://127.0.0.1:${address.port}`;
   return {
-    origin,
-    url: `${origin}/e2e/transcription/detail.html`,
-    async close() {
-      await server.close();
-      await rm(cacheDir, { recursive: true, force: true });
-    },
+    origin: server.origin,
+    url: `${server.origin}/e2e/transcription/detail.html`,
+    close: () => server.close(),
   };
 }

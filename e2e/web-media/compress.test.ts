@@ -1,13 +1,13 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { describeWithChromium, launchChromium } from '../support/chromium.ts';
-import { openModulePage, startPageServer, type PageServer } from '../support/vite-page.ts';
+import { describeWithChromium } from '../support/chromium.ts';
+import { useModulePage } from '../support/test-pages.ts';
+import { lumekoFiles, serveFixtures } from './page-files.ts';
 
 import type * as EncoderModule from '../../ui/cloud/web/encoder.ts';
 import type * as FastStartModule from '../../ui/cloud/web/fast-start.ts';
@@ -33,9 +33,7 @@ interface Probe {
 
 describeWithChromium('web compression in Chromium', () => {
   let dir: string;
-  let server: PageServer;
-  let browser: Browser;
-  let page: Page;
+  const env = useModulePage();
 
   const fixture = async (name: string, args: string[]) => {
     await run(ffmpeg.path, ['-v', 'error', ...args, join(dir, name)]);
@@ -69,12 +67,6 @@ describeWithChromium('web compression in Chromium', () => {
     };
   };
 
-  const lumekoFiles = () =>
-    page.evaluate(async (helpers) => {
-      const names = await (await importModule<Helpers>(helpers)).storageNames();
-      return names.filter((name) => name.startsWith('lumeko-'));
-    }, HELPERS);
-
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'lumeko-web-media-'));
     const tone = (seconds: number) => ['-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`];
@@ -95,27 +87,22 @@ describeWithChromium('web compression in Chromium', () => {
     // MPEG-TS streams start at 1.4 s; the compressed file must start at 0.
     await fixture('late.ts', [...tone(3), '-ac', '1', '-ar', '32000', '-c:a', 'aac', '-b:a', '64k']);
     await writeFile(join(dir, 'notes.txt'), 'not audio at all, just words\n'.repeat(100));
-
-    server = await startPageServer();
-    browser = await launchChromium();
-    page = await openModulePage(browser, server);
-    await page.route('**/__fixtures/*', (route) =>
-      route.fulfill({ path: join(dir, basename(new URL(route.request().url()).pathname)) }),
-    );
+    await serveFixtures(env.page, dir);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
-    await page.evaluate(async (helpers) => (await importModule<Helpers>(helpers)).clearStorage(), HELPERS);
+    await env.page.evaluate(
+      async (helpers) => (await importModule<Helpers>(helpers)).clearStorage(),
+      HELPERS,
+    );
   });
 
   it('chooses Opus in Ogg at 48000 Hz here, where the AAC encoder is missing', async () => {
-    const answers = await page.evaluate(async () => ({
+    const answers = await env.page.evaluate(async () => ({
       aac: (
         await AudioEncoder.isConfigSupported({
           codec: 'mp4a.40.2',
@@ -133,8 +120,10 @@ describeWithChromium('web compression in Chromium', () => {
         })
       ).supported,
     }));
-    console.info(`Chromium ${browser.version()}: AAC encoder ${answers.aac}, Opus encoder ${answers.opus}`);
-    const format = await page.evaluate(async (encoder) => {
+    console.info(
+      `Chromium ${env.browser.version()}: AAC encoder ${answers.aac}, Opus encoder ${answers.opus}`,
+    );
+    const format = await env.page.evaluate(async (encoder) => {
       const { BrowserPcmEncoder } = await importModule<Encoder>(encoder);
       const session = await BrowserPcmEncoder.create();
       await session.cancel();
@@ -151,7 +140,7 @@ describeWithChromium('web compression in Chromium', () => {
   ])(
     'compresses %s to mono at 96 kbit/s, progress to 100, and dispose leaves no file',
     async (_name, file) => {
-      const result = await page.evaluate(
+      const result = await env.page.evaluate(
         async ({ encoder, helpers, file }) => {
           const { compressBrowserAudio } = await importModule<Encoder>(encoder);
           const { bytesOf, storageNames } = await importModule<Helpers>(helpers);
@@ -181,7 +170,7 @@ describeWithChromium('web compression in Chromium', () => {
       expect(result.progress).toEqual([...result.progress].sort((a, b) => a - b));
       expect(result.during).toHaveLength(1);
       expect(result.during[0]).toMatch(/^lumeko-encode-[0-9a-f-]{36}$/);
-      expect(await lumekoFiles()).toEqual([]);
+      expect(await lumekoFiles(env.page)).toEqual([]);
     },
   );
 
@@ -189,7 +178,7 @@ describeWithChromium('web compression in Chromium', () => {
     ['a text file', 'notes.txt', '当前浏览器无法解码此音频，请使用桌面版'],
     ['half a second of audio', 'short.wav', '音频须在 1 秒至 10 小时之间'],
   ])('refuses %s and leaves no file', async (_name, file, message) => {
-    const error = await page.evaluate(
+    const error = await env.page.evaluate(
       async ({ encoder, file }) => {
         const { compressBrowserAudio } = await importModule<Encoder>(encoder);
         const audio = await (await fetch(`/__fixtures/${file}`)).blob();
@@ -201,11 +190,11 @@ describeWithChromium('web compression in Chromium', () => {
       { encoder: ENCODER, file },
     );
     expect(error).toBe(message);
-    expect(await lumekoFiles()).toEqual([]);
+    expect(await lumekoFiles(env.page)).toEqual([]);
   });
 
   it('encodes the recorder PCM block by block; cancel removes the file', async () => {
-    const result = await page.evaluate(
+    const result = await env.page.evaluate(
       async ({ encoder, helpers }) => {
         const { BrowserPcmEncoder } = await importModule<Encoder>(encoder);
         const { bytesOf, pcmBlocks, storageNames } = await importModule<Helpers>(helpers);
@@ -234,7 +223,7 @@ describeWithChromium('web compression in Chromium', () => {
   });
 
   it('checks imports with the browser build of the metadata reader', async () => {
-    const results = await page.evaluate(async (module) => {
+    const results = await env.page.evaluate(async (module) => {
       const { prepareImport } = await importModule<Import>(module);
       const check = async (file: string) => {
         const chosen = new File([await (await fetch(`/__fixtures/${file}`)).blob()], file);
@@ -260,7 +249,7 @@ describeWithChromium('web compression in Chromium', () => {
   });
 
   it('rearranges an MP4 as the container library writes it without fast start', async () => {
-    const { before, after } = await page.evaluate(async (helpers) => {
+    const { before, after } = await env.page.evaluate(async (helpers) => {
       const { fastStartM4a } = await importModule<typeof FastStartModule>('/ui/cloud/web/fast-start.ts');
       const { mp4WithoutFastStart } = await importModule<Helpers>(helpers);
       const written = await mp4WithoutFastStart(2);
@@ -293,23 +282,10 @@ describeWithChromium('web compression in Chromium', () => {
 });
 
 describeWithChromium('web compression to M4A in Chromium with a stand-in AAC encoder', () => {
-  let server: PageServer;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startPageServer();
-    browser = await launchChromium();
-    page = await openModulePage(browser, server);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = useModulePage();
 
   it('chooses AAC, moves the index first in a second file, and removes both files', async () => {
-    const result = await page.evaluate(
+    const result = await env.page.evaluate(
       async ({ encoder, helpers }) => {
         const { BrowserPcmEncoder } = await importModule<Encoder>(encoder);
         const { bytesOf, pcmBlocks, registerStandInAacEncoder, storageNames } =

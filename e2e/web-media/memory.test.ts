@@ -1,7 +1,7 @@
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeWithChromium, launchChromium } from '../support/chromium.ts';
-import { openModulePage, startPageServer, type PageServer } from '../support/vite-page.ts';
+import { expect, it } from 'vitest';
+import { describeWithChromium } from '../support/chromium.ts';
+import { heapBytes } from '../support/heap.ts';
+import { useModulePage } from '../support/test-pages.ts';
 
 import type * as EncoderModule from '../../ui/cloud/web/encoder.ts';
 import type * as HelpersModule from './page-helpers.ts';
@@ -11,38 +11,19 @@ type Helpers = typeof HelpersModule;
 
 const MiB = 1024 * 1024;
 
-/** JS heap in use, array buffer backing stores included. */
-async function heapBytes(cdp: CDPSession): Promise<number> {
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize + (usage.backingStorageSize ?? 0);
-}
-
 describeWithChromium('web compression of long audio', () => {
-  let server: PageServer;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    server = await startPageServer();
-    browser = await launchChromium();
-    page = await openModulePage(browser, server);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = useModulePage();
 
   it('compresses a 1-hour WAV with the JS heap growing less than 100 MiB and no file left', async () => {
-    await page.evaluate(async (helpers) => {
+    await env.page.evaluate(async (helpers) => {
       const { writeToneWav } = await importModule<Helpers>(helpers);
       (globalThis as { hourWav?: File }).hourWav = await writeToneWav(3600, 32000);
     }, '/e2e/web-media/page-helpers.ts');
-    await page.evaluate((encoder) => importModule<Encoder>(encoder), '/ui/cloud/web/encoder.ts');
+    await env.page.evaluate((encoder) => importModule<Encoder>(encoder), '/ui/cloud/web/encoder.ts');
 
     // The pipeline drops decoded and resampled buffers by the megabyte; the collector takes them
     // when it pleases. What must stay small is what survives a collection, sampled every 2 s.
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await env.page.context().newCDPSession(env.page);
     await cdp.send('HeapProfiler.collectGarbage');
     const baseline = await heapBytes(cdp);
     let peak = baseline;
@@ -62,7 +43,7 @@ describeWithChromium('web compression of long audio', () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     })();
-    const result = await page
+    const result = await env.page
       .evaluate(async (encoder) => {
         const { compressBrowserAudio } = await importModule<Encoder>(encoder);
         const { hourWav } = globalThis as { hourWav?: File };
@@ -90,7 +71,7 @@ describeWithChromium('web compression of long audio', () => {
     // 96 kbit/s for an hour is about 41 MiB.
     expect(result.size).toBeGreaterThan(35 * MiB);
     expect(result.size).toBeLessThan(50 * MiB);
-    const left = await page.evaluate(async (helpers) => {
+    const left = await env.page.evaluate(async (helpers) => {
       const names = await (await importModule<Helpers>(helpers)).storageNames();
       return names.filter((name) => name.startsWith('lumeko-'));
     }, '/e2e/web-media/page-helpers.ts');

@@ -1,14 +1,15 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { wavHeader } from '../../ui/store/wav.ts';
-import { describeWithChromium, launchChromium } from '../support/chromium.ts';
-import { openModulePage, startPageServer, type PageServer } from '../support/vite-page.ts';
+import { describeWithChromium } from '../support/chromium.ts';
+import { useModulePage } from '../support/test-pages.ts';
+import { openModulePage } from '../support/vite-page.ts';
+import { lumekoFiles, serveFixtures } from './page-files.ts';
 
 import type * as EncoderModule from '../../ui/cloud/web/encoder.ts';
 import type * as ModelInputModule from '../../ui/cloud/web/model-input.ts';
@@ -26,19 +27,11 @@ const HELPERS = '/e2e/web-media/page-helpers.ts';
 
 describeWithChromium('web model input and cloud audio staging in Chromium', () => {
   let dir: string;
-  let server: PageServer;
-  let browser: Browser;
-  let page: Page;
+  const env = useModulePage();
   let original: Buffer;
   /** Status the stand-in cloud answers for the original audio. */
   let originalStatus = 200;
   const originalRequests: string[] = [];
-
-  const lumekoFiles = () =>
-    page.evaluate(async (helpers) => {
-      const names = await (await importModule<Helpers>(helpers)).storageNames();
-      return names.filter((name) => name.startsWith('lumeko-'));
-    }, HELPERS);
 
   /** The PCM FFmpeg decodes from the model WAV: it must be 16 kHz mono s16 of the right length. */
   const decodedModel = async (bytes: number[]) => {
@@ -61,14 +54,8 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
     await make('short.wav', [...tone(0.5), '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le']);
     await writeFile(join(dir, 'notes.txt'), 'not audio\n'.repeat(100));
     original = await readFile(join(dir, 'stereo.mp3'));
-
-    server = await startPageServer();
-    browser = await launchChromium();
-    page = await openModulePage(browser, server);
-    await page.route('**/__fixtures/*', (route) =>
-      route.fulfill({ path: join(dir, basename(new URL(route.request().url()).pathname)) }),
-    );
-    await page.route('**/api/recordings/*/audio/original', (route) => {
+    await serveFixtures(env.page, dir);
+    await env.page.route('**/api/recordings/*/audio/original', (route) => {
       originalRequests.push(new URL(route.request().url()).pathname);
       return originalStatus === 200
         ? route.fulfill({ body: original, contentType: 'audio/mpeg' })
@@ -77,15 +64,16 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
     originalStatus = 200;
     originalRequests.length = 0;
-    await page.evaluate(async (helpers) => (await importModule<Helpers>(helpers)).clearStorage(), HELPERS);
+    await env.page.evaluate(
+      async (helpers) => (await importModule<Helpers>(helpers)).clearStorage(),
+      HELPERS,
+    );
   });
 
   it.each([
@@ -94,7 +82,7 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
     ['an AAC M4A', 'speech.m4a', 2],
     ['an MPEG-TS stream whose first time stamp is 1.4 s', 'late.ts', 3],
   ])('converts %s to a canonical 16 kHz mono WAV; dispose removes it', async (_name, file, seconds) => {
-    const result = await page.evaluate(
+    const result = await env.page.evaluate(
       async ({ modelInput, helpers, file }) => {
         const { browserModelInput } = await importModule<ModelInput>(modelInput);
         const { bytesOf, storageNames } = await importModule<Helpers>(helpers);
@@ -120,14 +108,14 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
     expect(result.progress.every((percent) => percent >= 0 && percent <= 49)).toBe(true);
     expect(result.progress.at(-1)).toBeGreaterThan(40);
     expect(result.during).toEqual([expect.stringMatching(/^lumeko-model-[0-9a-f-]{36}$/)]);
-    expect(await lumekoFiles()).toEqual([]);
+    expect(await lumekoFiles(env.page)).toEqual([]);
   });
 
   it.each([
     ['a text file', 'notes.txt', '音频没有可处理的音轨'],
     ['half a second of audio', 'short.wav', '音频须在 1 秒至 10 小时之间'],
   ])('refuses %s and leaves no file', async (_name, file, message) => {
-    const error = await page.evaluate(
+    const error = await env.page.evaluate(
       async ({ modelInput, file }) => {
         const { browserModelInput } = await importModule<ModelInput>(modelInput);
         const audio = await (await fetch(`/__fixtures/${file}`)).blob();
@@ -139,11 +127,11 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
       { modelInput: MODEL_INPUT, file },
     );
     expect(error).toBe(message);
-    expect(await lumekoFiles()).toEqual([]);
+    expect(await lumekoFiles(env.page)).toEqual([]);
   });
 
   it('stages cloud audio into a temporary file with the bytes as served; dispose removes it', async () => {
-    const result = await page.evaluate(
+    const result = await env.page.evaluate(
       async ({ modelInput, helpers }) => {
         const { stageCloudAudio } = await importModule<ModelInput>(modelInput);
         const { bytesOf, storageNames } = await importModule<Helpers>(helpers);
@@ -158,12 +146,12 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
     expect(Buffer.from(result.bytes).equals(original)).toBe(true);
     expect(result.type).toBe('audio/mpeg');
     expect(result.during).toEqual([expect.stringMatching(/^lumeko-source-[0-9a-f-]{36}$/)]);
-    expect(await lumekoFiles()).toEqual([]);
+    expect(await lumekoFiles(env.page)).toEqual([]);
   });
 
   it('a cloud download answered 401 raises the sign-in text and leaves no file', async () => {
     originalStatus = 401;
-    const error = await page.evaluate(async (modelInput) => {
+    const error = await env.page.evaluate(async (modelInput) => {
       const { stageCloudAudio } = await importModule<ModelInput>(modelInput);
       return stageCloudAudio('/api/recordings/cloud-1/audio/original').then(
         () => 'staged',
@@ -171,11 +159,11 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
       );
     }, MODEL_INPUT);
     expect(error).toBe('云端音频下载失败，请重新登录后重试');
-    expect(await lumekoFiles()).toEqual([]);
+    expect(await lumekoFiles(env.page)).toEqual([]);
   });
 
   it('the model-input seam converts the cloud original when there is no local audio, then removes both files', async () => {
-    const result = await page.evaluate(
+    const result = await env.page.evaluate(
       async ({ pageMedia, helpers }) => {
         const { modelInputForUpload } = await importModule<PageMedia>(pageMedia);
         const { storageNames } = await importModule<Helpers>(helpers);
@@ -200,14 +188,14 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
     expect(Math.abs(result.size - 44 - 3 * 32000)).toBeLessThan(0.05 * 32000);
     // The staged original is gone as soon as it is converted.
     expect(result.during).toEqual([expect.stringMatching(/^lumeko-model-/)]);
-    expect(await lumekoFiles()).toEqual([]);
+    expect(await lumekoFiles(env.page)).toEqual([]);
   });
 
   it.each([
     ['missing', false],
     ['refused', true],
   ])('with origin-private storage %s each step refuses with its own text', async (_name, refused) => {
-    const bare = await openModulePage(browser, server);
+    const bare = await openModulePage(env.browser, env.server);
     try {
       const messages = await bare.evaluate(
         async ({ modelInput, encoder, refused }) => {

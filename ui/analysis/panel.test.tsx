@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Recording } from '../cloud/types.ts';
 import { applyLanguage } from '../i18n/index.ts';
 import AnalysisPanel from './panel.tsx';
-import type { AnalysisClock } from './use-deep-analysis.ts';
+import { createManualClock } from './manual-clock.ts';
 
 beforeAll(() => applyLanguage('zh-CN'));
 afterEach(cleanup);
@@ -32,24 +32,13 @@ const completed = {
 
 /** Timers that run only when the test fires them. */
 function manualClock() {
-  const timers = new Map<number, { callback: () => void; ms: number }>();
-  let next = 1;
-  const clock: AnalysisClock = {
-    setTimeout(callback, ms) {
-      timers.set(next, { callback, ms });
-      return next++;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-  };
+  const { clock, delays, takeNext } = createManualClock();
   return {
     clock,
-    delays: () => [...timers.values()].map((timer) => timer.ms),
+    delays,
     async fire() {
-      const [id, timer] = [...timers][0]!;
-      timers.delete(id);
-      await act(async () => timer.callback());
+      const callback = takeNext();
+      await act(async () => callback());
     },
   };
 }

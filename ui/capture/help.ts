@@ -21,10 +21,3 @@ export function hasNativeTapPlatform(platform: Platform | undefined): boolean {
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
-export function fillTemplate(template: string, ...values: unknown[]): string {
-  return template.replace(/\{(\d+)\}/g, (whole, index: string) => {
-    const value = values[Number(index)];
-    return value === undefined ? whole : String(value);
-  });
-}

@@ -1,4 +1,5 @@
-import { errorMessage, fillTemplate } from './help.ts';
+import { fillPlaceholders } from '../i18n/index.ts';
+import { errorMessage } from './help.ts';
 
 const PROCESSING = { echoCancellation: true, noiseSuppression: true, autoGainControl: true } as const;
 export const DEFAULT_MICROPHONE_LABEL = '系统默认麦克风';
@@ -34,7 +35,7 @@ export function microphoneFailureText(error: unknown): string {
   if (name === 'NotAllowedError' || name === 'PermissionDeniedError') {
     return '未能使用麦克风，请检查系统麦克风权限后重试。';
   }
-  return fillTemplate('麦克风采集失败：{0}', errorMessage(error));
+  return fillPlaceholders('麦克风采集失败：{0}', [errorMessage(error)]);
 }
 
 type DeviceInfo = Pick<MediaDeviceInfo, 'deviceId' | 'groupId' | 'kind' | 'label'>;

@@ -1,16 +1,12 @@
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import * as store from '../store/index.ts';
+import { stubLocalStorage } from './memory-storage.ts';
 import { startUpRestore, type SessionResult, type StartUpDeps } from './sync.ts';
 import { CLOUD_LIST_KEY, STATISTICS_KEY } from './sync-storage.ts';
 import type { Account, Recording } from './types.ts';
 
-const memory = new Map<string, string>();
-vi.stubGlobal('localStorage', {
-  getItem: (key: string) => memory.get(key) ?? null,
-  setItem: (key: string, value: string) => void memory.set(key, value),
-  removeItem: (key: string) => void memory.delete(key),
-});
+const memory = stubLocalStorage();
 
 const account: Account = {
   id: 'user-1',

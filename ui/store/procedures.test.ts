@@ -1,12 +1,9 @@
 import 'fake-indexeddb/auto';
-import { openDB } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Recording } from '../cloud/types.ts';
 import * as store from './index.ts';
-import { DATABASE_NAME, type LumekoSchema } from './schema.ts';
+import { emptyDatabase, raw } from './test-database.ts';
 import { wavHeader } from './wav.ts';
-
-const raw = openDB<LumekoSchema>(DATABASE_NAME);
 
 function record(id: string, extra: Partial<Recording> = {}): Recording {
   return {
@@ -43,12 +40,7 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(async () => {
-  const db = await raw;
-  const tx = db.transaction(['recordings', 'audio', 'chunks', 'statistics'], 'readwrite');
-  await Promise.all([
-    ...(['recordings', 'audio', 'chunks', 'statistics'] as const).map((name) => tx.objectStore(name).clear()),
-    tx.done,
-  ]);
+  await emptyDatabase();
   vi.restoreAllMocks();
 });
 

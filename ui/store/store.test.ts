@@ -1,11 +1,8 @@
 import 'fake-indexeddb/auto';
-import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Recording } from '../cloud/types.ts';
 import * as store from './index.ts';
-import { DATABASE_NAME, type LumekoSchema } from './schema.ts';
-
-const raw = openDB<LumekoSchema>(DATABASE_NAME);
+import { emptyDatabase, raw } from './test-database.ts';
 
 function record(id: string, extra: Partial<Recording> = {}): Recording {
   return {
@@ -42,14 +39,7 @@ function countTransactions() {
   return { counts, restore: () => spy.mockRestore() };
 }
 
-beforeEach(async () => {
-  const db = await raw;
-  const tx = db.transaction(['recordings', 'audio', 'chunks', 'statistics'], 'readwrite');
-  await Promise.all([
-    ...(['recordings', 'audio', 'chunks', 'statistics'] as const).map((name) => tx.objectStore(name).clear()),
-    tx.done,
-  ]);
-});
+beforeEach(emptyDatabase);
 afterEach(() => vi.restoreAllMocks());
 
 describe('an empty store', () => {

@@ -39,16 +39,21 @@ async function saveThroughHost(host: SaverHost, name: string, blob: Blob): Promi
   }
 }
 
-function offerDownload(name: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
+/** Lets the browser fetch `href` as a download, as a click on a hidden link would. */
+export function clickDownloadLink(href: string, name?: string): void {
   const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
+  link.href = href;
+  if (name !== undefined) link.download = name;
   link.rel = 'noopener';
   link.style.display = 'none';
   document.body.append(link);
   link.click();
   link.remove();
+}
+
+function offerDownload(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  clickDownloadLink(url, name);
   setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
 }
 

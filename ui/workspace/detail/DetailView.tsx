@@ -7,7 +7,7 @@ import { createTranscriptionAction, type TranscriptionDeps } from '../../cloud/t
 import type { Recording } from '../../cloud/types.ts';
 import { pageUploadDeps, uploadRecording } from '../../cloud/upload.ts';
 import { compressForUpload, modelInputForUpload } from '../../cloud/web/page-media.ts';
-import { saveAs } from '../file-saver.ts';
+import { clickDownloadLink, saveAs } from '../file-saver.ts';
 import { apiRequest, desktop, store } from '../services.ts';
 import type { WorkspaceApi } from '../use-workspace.ts';
 import { useWorkspace } from '../workspace-context.ts';
@@ -58,16 +58,6 @@ function transcriptionDeps(ws: WorkspaceApi): TranscriptionDeps {
       uploadRecording(recording, audio, onProgress, onStatus, upload),
     modelInput: desktop ? { host: desktop } : { browserModelInput: modelInputForUpload },
   };
-}
-
-function browserDownload(path: string): void {
-  const link = document.createElement('a');
-  link.href = path;
-  link.rel = 'noopener';
-  link.style.display = 'none';
-  document.body.append(link);
-  link.click();
-  link.remove();
 }
 
 function ConnectedDetail({ slots }: { slots?: DetailSlots }) {
@@ -126,7 +116,7 @@ function OpenRecordingDetail({
           getAudio: store.getAudio,
           request: (path) => apiRequest(path),
           desktop,
-          browserDownload: desktop ? undefined : browserDownload,
+          browserDownload: desktop ? undefined : (path) => clickDownloadLink(path),
           save: (name, data) => saveAs(name, data, desktop),
           showError: ws.showError,
         })

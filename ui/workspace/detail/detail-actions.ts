@@ -6,6 +6,7 @@ import type { Recording } from '../../cloud/types.ts';
 import type { BusySlot } from '../busy.ts';
 import { runBusy } from '../busy.ts';
 import type { SaveData } from '../file-saver.ts';
+import { MEDIA_TYPES } from '../media-types.ts';
 import { audioFormatOf, isDemo, SPEAKER_NAME_LIMIT, TITLE_LIMIT } from './detail-values.ts';
 
 export type DetailRequest = (
@@ -75,17 +76,6 @@ export async function renameSpeaker(
     deps.showError(error);
   }
 }
-
-const MEDIA_TYPES: Record<string, string> = {
-  wav: 'audio/wav',
-  m4a: 'audio/mp4',
-  mp4: 'audio/mp4',
-  mp3: 'audio/mpeg',
-  aac: 'audio/aac',
-  ogg: 'audio/ogg',
-  webm: 'audio/webm',
-  flac: 'audio/flac',
-};
 
 export interface DownloadDeps {
   busy: BusySlot;
