@@ -1,7 +1,7 @@
 import type { AudioFormat } from '../cloud/types.ts';
 
 /** The media type a file of each local audio format is stored and saved with. */
-export const MEDIA_TYPES: Readonly<Record<string, string>> = {
+export const MEDIA_TYPES: Readonly<Record<AudioFormat, string>> = {
   wav: 'audio/wav',
   m4a: 'audio/mp4',
   mp4: 'audio/mp4',
@@ -10,4 +10,9 @@ export const MEDIA_TYPES: Readonly<Record<string, string>> = {
   ogg: 'audio/ogg',
   webm: 'audio/webm',
   flac: 'audio/flac',
-} satisfies Record<AudioFormat, string>;
+};
+
+/** The media type of a stored format text; WAV for anything unknown. */
+export function mediaTypeOf(format: string): string {
+  return Object.hasOwn(MEDIA_TYPES, format) ? MEDIA_TYPES[format as AudioFormat] : MEDIA_TYPES.wav;
+}

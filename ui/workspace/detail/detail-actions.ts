@@ -6,7 +6,7 @@ import type { Recording } from '../../cloud/types.ts';
 import type { BusySlot } from '../busy.ts';
 import { runBusy } from '../busy.ts';
 import type { SaveData } from '../file-saver.ts';
-import { MEDIA_TYPES } from '../media-types.ts';
+import { mediaTypeOf } from '../media-types.ts';
 import { audioFormatOf, isDemo, SPEAKER_NAME_LIMIT, TITLE_LIMIT } from './detail-values.ts';
 
 export type DetailRequest = (
@@ -124,7 +124,7 @@ export async function downloadAudio(
           format = record.audio_format ?? 'wav';
           audio = asBlob(
             await deps.request(endpoints.audioOriginal(record.id)),
-            MEDIA_TYPES[format] ?? 'audio/wav',
+            mediaTypeOf(format),
           );
         }
       }

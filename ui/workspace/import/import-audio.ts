@@ -6,18 +6,8 @@ import type { AudioFormat, Recording } from '../../cloud/types.ts';
 import { DEFAULT_PART_SIZE } from '../../cloud/constants.ts';
 import type { BusySlot } from '../busy.ts';
 import { claim, raiseGeneration, release, type Guards } from '../guards.ts';
+import { MEDIA_TYPES } from '../media-types.ts';
 import type { DetailTab } from '../workspace-types.ts';
-
-const MEDIA_TYPES: Record<AudioFormat, string> = {
-  wav: 'audio/wav',
-  m4a: 'audio/mp4',
-  mp4: 'audio/mp4',
-  mp3: 'audio/mpeg',
-  aac: 'audio/aac',
-  ogg: 'audio/ogg',
-  webm: 'audio/webm',
-  flac: 'audio/flac',
-};
 
 export function isLocalFormat(value: unknown): value is AudioFormat {
   return typeof value === 'string' && Object.hasOwn(MEDIA_TYPES, value);
