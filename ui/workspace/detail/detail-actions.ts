@@ -122,10 +122,7 @@ export async function downloadAudio(
             return;
           }
           format = record.audio_format ?? 'wav';
-          audio = asBlob(
-            await deps.request(endpoints.audioOriginal(record.id)),
-            mediaTypeOf(format),
-          );
+          audio = asBlob(await deps.request(endpoints.audioOriginal(record.id)), mediaTypeOf(format));
         }
       }
       if (!audio) throw new Error('此记录没有可下载的音频');
