@@ -1,10 +1,10 @@
 // The real host in the Chromium shell with the workspace and the recording flow's regions as its
 // page: the harness is built by Vite into a temporary folder, and the start page points there.
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
@@ -16,11 +16,12 @@ import { appRoot, startApp, type AppOptions, type RunningApp } from '../support/
 const harnessRoot = fileURLToPath(new URL('./harness', import.meta.url));
 
 export interface BuiltHarness {
-  html: string;
+  /** The built page folder, served as the app's `dist/`. */
+  dir: string;
   remove(): Promise<void>;
 }
 
-/** Builds a page folder once; its start page loads the bundle from the build folder. */
+/** Builds a page folder once. */
 export async function buildHarness(root = harnessRoot): Promise<BuiltHarness> {
   const outDir = await mkdtemp(join(tmpdir(), 'lumeko-recording-dist-'));
   await build({
@@ -31,12 +32,7 @@ export async function buildHarness(root = harnessRoot): Promise<BuiltHarness> {
     plugins: [react()],
     build: { outDir, emptyOutDir: true, target: 'es2022', sourcemap: false, minify: false },
   });
-  const built = await readFile(join(outDir, 'index.html'), 'utf8');
-  const base = `<base href="${pathToFileURL(outDir).href}/">`;
-  return {
-    html: built.replace('<head>', `<head>\n    ${base}`),
-    remove: () => rm(outDir, { recursive: true, force: true }),
-  };
+  return { dir: outDir, remove: () => rm(outDir, { recursive: true, force: true }) };
 }
 
 type AnyHandler = (...args: unknown[]) => unknown;
@@ -73,7 +69,7 @@ export interface RecordingAppOptions extends Pick<AppOptions, 'userData'> {
 
 export async function startRecordingApp(options: RecordingAppOptions): Promise<RunningApp> {
   return startApp({
-    pageHtml: options.harness.html,
+    pageDir: options.harness.dir,
     userData: options.userData,
     compose: composeWith(options.wrap),
     args: [

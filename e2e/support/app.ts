@@ -97,6 +97,8 @@ export interface AppOptions {
   userData?: string;
   /** A start page of the test's own in place of the built UI (with the real bridge). */
   pageHtml?: string;
+  /** A built page folder of the test's own (its `index.html` and assets) in place of `dist/`. */
+  pageDir?: string;
   args?: string[];
 }
 
@@ -123,11 +125,18 @@ export function checkBuilt(): void {
   }
 }
 
-/** An application folder whose start page is `html`, sharing the real build. */
-async function appWithPage(html: string): Promise<string> {
+/**
+ * An application folder whose page is `html` or a built page folder, sharing the real build. The
+ * page lies in the folder's own `dist/`, the only files the shell lets the page read.
+ */
+async function appWithPage(page: { html: string } | { dir: string }): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), 'lumeko-e2e-app-'));
-  await mkdir(join(folder, 'dist'));
-  await writeFile(join(folder, 'dist', 'index.html'), html);
+  if ('dir' in page) {
+    await symlink(page.dir, join(folder, 'dist'));
+  } else {
+    await mkdir(join(folder, 'dist'));
+    await writeFile(join(folder, 'dist', 'index.html'), page.html);
+  }
   await copyFile(join(appRoot, 'package.json'), join(folder, 'package.json'));
   await symlink(join(appRoot, 'build'), join(folder, 'build'));
   return folder;
@@ -137,7 +146,12 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
   checkBuilt();
   const ownsUserData = options.userData === undefined;
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'lumeko-e2e-')));
-  const ownApp = options.pageHtml === undefined ? null : await appWithPage(options.pageHtml);
+  const ownApp =
+    options.pageDir !== undefined
+      ? await appWithPage({ dir: options.pageDir })
+      : options.pageHtml !== undefined
+        ? await appWithPage({ html: options.pageHtml })
+        : null;
   const desktop = createTestDesktop();
   const hostErrors: unknown[][] = [];
   const shell = createChromiumShell({
