@@ -34,7 +34,8 @@ export default tseslint.config(
           patterns: [
             {
               group: ['**/host/**', ...uiMayImportFromHost.map((name) => `!**/host/${name}`)],
-              message: 'The UI reaches the host only through the bridge table, the format policy and the catalogue.',
+              message:
+                'The UI reaches the host only through the bridge table, the format policy and the catalogue.',
             },
             { group: ['**/dev-service/**'], message: 'Only tests start the development service.' },
             { group: ['node:*', 'electron'], message: 'The page runs without Node.' },
@@ -69,7 +70,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/ui/**', '**/host/**'], message: 'The development service stands apart from the app.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/ui/**', '**/host/**'],
+              message: 'The development service stands apart from the app.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -128,14 +128,10 @@ export interface Shell {
   createWindow(options: WindowOptions): AppWindow;
 
   /** Registers the handler that receives every bridge call with its calling frame. */
-  serveBridge(
-    dispatch: (frame: CallerFrame, operation: string, args: unknown[]) => Promise<unknown>,
-  ): void;
+  serveBridge(dispatch: (frame: CallerFrame, operation: string, args: unknown[]) => Promise<unknown>): void;
 
   setPermissionHandlers(allow: (frame: CallerFrame | null, permission: string) => boolean): void;
-  setDisplayMediaHandler(
-    decide: (frame: CallerFrame | null) => Promise<DisplayMediaGrant | null>,
-  ): void;
+  setDisplayMediaHandler(decide: (frame: CallerFrame | null) => Promise<DisplayMediaGrant | null>): void;
   listScreens(): Promise<DisplaySource[]>;
 
   showOpenDialog(window: AppWindow, options: OpenDialogOptions): Promise<string | null>;
