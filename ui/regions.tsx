@@ -1,6 +1,6 @@
 // The regions the app brings to the workspace shell: recording, device check and import, the
 // detail view with its tabs, and the administration section of the settings modal.
-import { AnalysisPanel } from './analysis/lazy.tsx';
+import { LazyAnalysisPanel } from './analysis/lazy.tsx';
 import { AdministrationSection } from './workspace/admin/AdministrationSection.tsx';
 import { createDetailView } from './workspace/detail/DetailView.tsx';
 import { recordingRegions } from './workspace/recording/regions.ts';
@@ -28,7 +28,7 @@ export const appRegions: WorkspaceRegions = {
     Transcript: TranscriptSlot,
     Summary: SummarySlot,
     exportSelector: <ExportSelectorSlot />,
-    DeepAnalysis: AnalysisPanel,
+    DeepAnalysis: LazyAnalysisPanel,
   }),
   Administration,
 };

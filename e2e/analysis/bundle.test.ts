@@ -2,23 +2,20 @@
 // renderer and the sanitizer out of what the first page loads: they arrive as separate chunks
 // reached only through dynamic imports.
 import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import { build, type Rollup } from 'vite';
 import { describe, expect, it } from 'vitest';
 
-const entry = fileURLToPath(new URL('./bundle-entry.tsx', import.meta.url));
-const root = fileURLToPath(new URL('../..', import.meta.url));
+const config = fileURLToPath(new URL('../../vite.config.ts', import.meta.url));
 
 type Chunk = Rollup.OutputChunk;
 
 describe('deep analysis code splitting', () => {
   it('loads the panel, the diagram renderer and the sanitizer only on demand', async () => {
+    // The app's own build, kept in memory.
     const result = (await build({
-      root,
-      configFile: false,
+      configFile: config,
       logLevel: 'warn',
-      plugins: [react()],
-      build: { write: false, target: 'es2022', minify: false, rollupOptions: { input: entry } },
+      build: { write: false, minify: false },
     })) as Rollup.RollupOutput | Rollup.RollupOutput[];
     const outputs = (Array.isArray(result) ? result : [result]).flatMap((output) => output.output);
     const chunks = new Map(

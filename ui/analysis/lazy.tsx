@@ -6,14 +6,7 @@ import type { AnalysisPanelProps } from './panel.tsx';
 
 export type { AnalysisPanelProps } from './panel.tsx';
 
-const loadPanel = () => import('./panel.tsx');
-
-export const AnalysisPanel = lazy(loadPanel);
-
-/** Starts loading the panel's code ahead of its first use; failures surface when it renders. */
-export function preloadAnalysisPanel(): void {
-  loadPanel().catch(() => undefined);
-}
+const AnalysisPanel = lazy(() => import('./panel.tsx'));
 
 function LoadingPanel() {
   const t = useTranslate();

@@ -48,6 +48,7 @@ const service = vi.hoisted(() => {
 });
 
 const { Workspace } = await import('./Workspace.tsx');
+const { createDetailView } = await import('./detail/DetailView.tsx');
 const { useNotices, TOAST_LIFETIME_MS } = await import('./use-notices.ts');
 const { applyLanguage } = await import('../i18n/index.ts');
 const store = await import('../store/index.ts');
@@ -212,10 +213,10 @@ describe('workspace shell (desktop build)', () => {
   });
 
   it('opens the demo recording on its summary and returns to the list', async () => {
-    render(<Workspace />);
+    render(<Workspace regions={{ DetailView: createDetailView() }} />);
     fireEvent.click(await screen.findByRole('button', { name: /先看一份示例会议/ }));
     expect(await screen.findByRole('heading', { name: '示例会议：新版录音体验评审' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: /删除音频/ })).toBeNull();
+    expect((screen.getByRole('button', { name: /删除音频/ }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: /返回录音列表/ }));
     expect(await screen.findByText('你的录音')).toBeTruthy();
   });

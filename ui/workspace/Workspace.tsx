@@ -4,7 +4,6 @@ import { useCallback, useEffect, useRef } from 'react';
 import { desktop } from '../desktop.ts';
 import { signalFirstFrame } from '../first-frame.ts';
 import { Dashboard } from './dashboard/Dashboard.tsx';
-import { DetailFrame } from './detail/DetailFrame.tsx';
 import { RegionsContext, type WorkspaceRegions } from './regions.ts';
 import { ModalLayer } from './shell/ModalLayer.tsx';
 import { AlertBar, Toast } from './shell/Notices.tsx';
@@ -43,7 +42,7 @@ export function Workspace({ platform = 'desktop', regions = NO_REGIONS }: Worksp
           <main className="lk-main">
             <AlertBar />
             <Toast />
-            {ws.selected ? DetailView ? <DetailView /> : <DetailFrame /> : <Dashboard />}
+            {ws.selected && DetailView ? <DetailView /> : <Dashboard />}
             {ws.capture.activeRecording && RecordingDock && <RecordingDock />}
           </main>
           <input

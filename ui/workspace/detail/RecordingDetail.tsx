@@ -2,7 +2,7 @@
 // context panel. Everything it needs from the shell comes in as explicit props; the transcript,
 // summary, export selector and deep analysis are slots filled by their own modules.
 import { ArrowLeft, Star } from 'lucide-react';
-import { Suspense, useRef, type ComponentType, type ReactNode, type RefObject } from 'react';
+import { useRef, type ComponentType, type ReactNode, type RefObject } from 'react';
 import type { DesktopApi } from '../../../host/bridge-api.ts';
 import { describeError } from '../../cloud/errors.ts';
 import { reviewErrorMessage, statusLabel } from '../../cloud/records.ts';
@@ -209,13 +209,11 @@ export function RecordingDetail(props: RecordingDetailProps) {
           )}
           {deepAnalysisOn && account && slots.DeepAnalysis && (
             <div hidden={tab !== 'deep-analysis'}>
-              <Suspense fallback={<p className="lk-muted">{t('正在加载深度解析…')}</p>}>
-                <slots.DeepAnalysis
-                  key={`${account.id}:${record.id}:${language}`}
-                  record={record}
-                  account={account}
-                />
-              </Suspense>
+              <slots.DeepAnalysis
+                key={`${account.id}:${record.id}:${language}`}
+                record={record}
+                account={account}
+              />
             </div>
           )}
           {content}
