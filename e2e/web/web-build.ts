@@ -1,4 +1,4 @@
-// Builds the web page with the project's own Vite configuration (content security policy
+// Builds the app's own page with the project's own Vite configuration (content security policy
 // included) into a folder the development service serves at its origin, with that origin as the
 // account site so the web sign-in runs against the service.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -18,8 +18,6 @@ export async function buildWebPage(outDir: string, serviceOrigin: string): Promi
     );
     await build({
       configFile: join(repositoryRoot, 'vite.config.ts'),
-      root: join(repositoryRoot, 'e2e/web'),
-      publicDir: join(repositoryRoot, 'assets'),
       envDir,
       logLevel: 'error',
       build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: Infinity },
