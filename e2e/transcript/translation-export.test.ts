@@ -1,7 +1,7 @@
 // The transcript's paragraph translation and the text export in a real Chromium page: the web
 // build's fetch against the development service and the page's real IndexedDB store.
 import { readFile } from 'node:fs/promises';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { beforeEach, expect, it } from 'vitest';
 import type { Account } from '../../ui/cloud/types.ts';
 import type * as TranscriptPage from './page.tsx';
@@ -75,12 +75,19 @@ describeWithChromium(
 
     it('stores both of two paragraphs translated quickly', async () => {
       await open();
-      // Slow answers keep both requests, and then both local writes, in flight together.
-      await env.service.control.addFault({
-        path: `/api/recordings/${recordId}/paragraph-translation`,
-        delayMs: 300,
-      });
-      await Promise.all([translateButton(0).click(), translateButton(1).click()]);
+      // Both requests are held until both were sent, so both are in flight together and their
+      // answers, and then both local writes, arrive together. The clicks go one after the other:
+      // two pointer actions at once share the page's one mouse, and one of them can be lost.
+      const held: Route[] = [];
+      await page.route(
+        (url) => url.pathname === `/api/recordings/${recordId}/paragraph-translation`,
+        (route) => {
+          held.push(route);
+          if (held.length === 2) for (const request of held) void request.continue();
+        },
+      );
+      await translateButton(0).click();
+      await translateButton(1).click();
       await expect
         .poll(() => page.getByRole('button', { name: '本段已翻译' }).count(), { timeout: 10_000 })
         .toBe(2);
