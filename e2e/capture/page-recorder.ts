@@ -52,17 +52,29 @@ export async function startRecording(options: RecordingOptions, config: SessionO
     },
   });
   session = { recorder, chunks, captured: [], events: [], delays };
-  const events = session.events;
-  await recorder.start(
-    'rec-e2e',
-    options,
-    () => events.push('ended'),
-    (event) => events.push(event),
-  );
-  const captured = session.captured;
-  recorder.processor?.port.addEventListener('message', (event: MessageEvent<unknown>) => {
-    if (event.data instanceof ArrayBuffer) captured.push(event.data.slice(0));
-  });
+  const { events, captured } = session;
+  // Listens from the node's creation: the graph runs before start() settles, and a block posted
+  // in between would be missing from what the test compares the store with.
+  const Node = globalThis.AudioWorkletNode;
+  globalThis.AudioWorkletNode = class extends Node {
+    constructor(context: BaseAudioContext, name: string, nodeOptions?: AudioWorkletNodeOptions) {
+      super(context, name, nodeOptions);
+      if (name !== 'pcm') return;
+      this.port.addEventListener('message', (event: MessageEvent<unknown>) => {
+        if (event.data instanceof ArrayBuffer) captured.push(event.data.slice(0));
+      });
+    }
+  };
+  try {
+    await recorder.start(
+      'rec-e2e',
+      options,
+      () => events.push('ended'),
+      (event) => events.push(event),
+    );
+  } finally {
+    globalThis.AudioWorkletNode = Node;
+  }
 }
 
 export function snapshot() {

@@ -192,9 +192,8 @@ describeWithChromium('Recorder in Chromium with a fake microphone and the stand-
         ),
       DRIVER,
     );
-    await page.waitForTimeout(2000);
+    await expect.poll(async () => (await snapshot()).events, { timeout: 10_000 }).toEqual(['ended']);
     const running = await snapshot();
-    expect(running.events).toEqual(['ended']);
     expect(running.stored).toBeLessThan(running.seq - 2);
     const stopped = await page.evaluate(async (path) => (await importModule<Driver>(path)).stop(), DRIVER);
     expect(stopped.error).toBe('存储空间不足');

@@ -14,12 +14,28 @@ afterAll(() => app?.stop());
 describeWithChromium('page containment', () => {
   it('opens no new window', async () => {
     const page = await app.page();
-    const gone = await page.evaluate(async () => {
+    const gone = await page.evaluate(() => {
       const popup = window.open('http://127.0.0.1:9/popup');
-      await new Promise((resolve) => setTimeout(resolve, 300));
       return popup === null || popup.closed;
     });
     expect(gone).toBe(true);
+    expect(page.context().pages()).toEqual([page]);
+  });
+
+  it('closes the window that a link with a target opens', async () => {
+    const page = await app.page();
+    const opened = page.context().waitForEvent('page');
+    await page.evaluate(() => {
+      const link = Object.assign(document.createElement('a'), {
+        href: 'http://127.0.0.1:9/popup',
+        target: '_blank',
+      });
+      document.body.append(link);
+      link.click();
+      link.remove();
+    });
+    const popup = await opened;
+    if (!popup.isClosed()) await popup.waitForEvent('close');
     expect(page.context().pages()).toEqual([page]);
   });
 

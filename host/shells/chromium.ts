@@ -378,6 +378,7 @@ class ChromiumWindow implements AppWindow {
     return route.continue();
   }
 
+  /** Popups that slip past the page's window.open (links and forms with a target). */
   refusePopup(popup: Page): void {
     if (!this.windowOpen(popup.url())) void popup.close().catch(() => undefined);
   }
@@ -527,6 +528,9 @@ function bridgeScript(appPath: string): string {
   return `${readFileSync(path, 'utf8')}
 ;(() => {
   __lumekoBridge.installDesktop(${JSON.stringify(process.platform)});
+  // The app window is the only window: window.open is denied on the spot (null), as the host
+  // wants, instead of opening a window that is seen until the shell gets round to closing it.
+  window.open = () => null;
   if (window === window.top) {
     addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
     const report = globalThis.${TITLE_BINDING};
