@@ -3,16 +3,38 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Import directions: the page reaches the host only through the shared bridge table, the format
-// policy, the catalogue and the reading of a failed service answer; the host never reaches into
-// the page; the development service is a separate program that only tests and tooling start.
-const uiMayImportFromHost = ['bridge-api.ts', 'audio-policy.ts', 'locales.json', 'service-failure.ts'];
+// One block per environment the code runs in, each with its globals and the imports it may make.
+// Imports go one way: the page and the host both depend on the shared contract, never on each
+// other; the contract depends on neither; the bridge scripts that run in the page's process reach
+// only the contract and the bridge's own transport code; the development service stands apart.
+const SOURCES = '**/*.{ts,tsx,js,mjs,cjs}';
+const TESTS = [
+  '**/*.test.{ts,tsx}',
+  '**/testing/**',
+  'ui/cloud/test-doubles.ts',
+  'ui/store/test-database.ts',
+];
+
+const noNode = { group: ['node:*'], message: 'This code runs without Node.' };
+const noElectron = {
+  name: 'electron',
+  message: 'Only host/shells/electron.ts and the preload talk to Electron.',
+};
+const noDevService = {
+  group: ['**/dev-service/**'],
+  message: 'Only tests and tooling start the development service.',
+};
+
+function importRules(patterns, paths = []) {
+  return { 'no-restricted-imports': ['error', { patterns, paths }] };
+}
 
 export default tseslint.config(
-  { ignores: ['dist/', 'build/', 'node_modules/', 'coverage/'] },
+  { ignores: ['dist/', 'build/', 'node_modules/', 'coverage/', 'release/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
+    // Tests, benches and tooling drive both Node and pages.
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -26,65 +48,129 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['ui/**/*.{ts,tsx}'],
+    name: 'shared contract',
+    files: [`shared/${SOURCES}`],
+    ignores: TESTS,
+    languageOptions: { globals: {} },
+    rules: importRules([
+      { group: ['**/host/**', '**/ui/**'], message: 'The shared contract imports neither side.' },
+      noDevService,
+      noNode,
+      { group: ['electron', 'react', 'react-dom'], message: 'The shared contract runs everywhere.' },
+    ]),
+  },
+  {
+    name: 'page',
+    files: [`ui/${SOURCES}`],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
   {
-    files: ['ui/**/*.{ts,tsx}'],
-    ignores: ['ui/**/*.test.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/host/**', ...uiMayImportFromHost.map((name) => `!**/host/${name}`)],
-              message:
-                'The UI reaches the host only through the bridge table, the format policy, the catalogue and the service failure reading.',
-            },
-            { group: ['**/dev-service/**'], message: 'Only tests start the development service.' },
-            { group: ['node:*', 'electron'], message: 'The page runs without Node.' },
-          ],
-        },
-      ],
-    },
+    name: 'page imports',
+    files: [`ui/${SOURCES}`],
+    ignores: TESTS,
+    languageOptions: { globals: globals.browser },
+    rules: importRules([
+      { group: ['**/host/**'], message: 'The page reaches the host only through the shared contract.' },
+      noDevService,
+      noNode,
+      { group: ['electron'], message: 'The page runs without Electron.' },
+    ]),
   },
   {
-    files: ['host/**/*.ts'],
-    ignores: ['host/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
+    name: 'Node host',
+    files: [`host/${SOURCES}`],
+    ignores: [...TESTS, 'host/bridge/**'],
+    languageOptions: { globals: globals.node },
+    rules: importRules(
+      [
+        { group: ['**/ui/**'], message: 'The host never imports the page.' },
         {
-          patterns: [
-            { group: ['**/ui/**'], message: 'The host never imports the UI.' },
-            { group: ['**/dev-service/**'], message: 'Only tests start the development service.' },
-          ],
-          paths: [{ name: 'electron', message: 'Only host/shells/electron.ts talks to Electron.' }],
+          group: ['**/bridge/preload/**', '**/bridge/in-page/**'],
+          message: 'The bridge scripts run in the page.',
         },
+        noDevService,
       ],
-    },
+      [noElectron],
+    ),
   },
   {
-    files: ['host/shells/electron.ts', 'host/bridge-electron.ts'],
-    rules: { 'no-restricted-imports': 'off' },
+    name: 'Electron shell',
+    files: ['host/shells/electron.ts'],
+    rules: importRules([
+      { group: ['**/ui/**'], message: 'The host never imports the page.' },
+      {
+        group: ['**/bridge/preload/**', '**/bridge/in-page/**'],
+        message: 'The bridge scripts run in the page.',
+      },
+      noDevService,
+    ]),
   },
   {
-    files: ['dev-service/**/*.ts'],
-    ignores: ['dev-service/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/ui/**', '**/host/**'],
-              message: 'The development service stands apart from the app.',
-            },
-          ],
-        },
+    name: 'host side of the bridge',
+    files: ['host/bridge/registry.ts'],
+    languageOptions: { globals: globals.node },
+    rules: importRules(
+      [
+        { group: ['**/ui/**'], message: 'The host never imports the page.' },
+        { group: ['./preload/**', './in-page/**'], message: 'The bridge scripts run in the page.' },
+        noDevService,
       ],
-    },
+      [noElectron],
+    ),
+  },
+  {
+    name: 'bridge transport, loaded by the host and by both bridge scripts',
+    files: [`host/bridge/${SOURCES}`],
+    ignores: [...TESTS, 'host/bridge/registry.ts', 'host/bridge/preload/**', 'host/bridge/in-page/**'],
+    languageOptions: { globals: {} },
+    rules: importRules(
+      [
+        {
+          regex: String.raw`^(\.\./(?!\.\./shared/)|\./(registry\.ts|preload/|in-page/))`,
+          message: 'The bridge transport reaches only the shared contract.',
+        },
+        noNode,
+      ],
+      [noElectron],
+    ),
+  },
+  {
+    name: 'Electron preload',
+    files: [`host/bridge/preload/${SOURCES}`],
+    ignores: TESTS,
+    languageOptions: { globals: globals.browser },
+    rules: importRules([
+      {
+        regex: String.raw`^(\.\./\.\./(?!\.\./shared/)|\.\./(registry\.ts|in-page/))`,
+        message: 'The preload reaches only the shared contract and the bridge transport.',
+      },
+      noNode,
+    ]),
+  },
+  {
+    name: 'in-page script',
+    files: [`host/bridge/in-page/${SOURCES}`],
+    ignores: TESTS,
+    languageOptions: { globals: globals.browser },
+    rules: importRules(
+      [
+        {
+          regex: String.raw`^(\.\./\.\./(?!\.\./shared/)|\.\./(registry\.ts|preload/))`,
+          message: 'The in-page script reaches only the shared contract and the bridge transport.',
+        },
+        noNode,
+      ],
+      [noElectron],
+    ),
+  },
+  {
+    name: 'development service',
+    files: [`dev-service/${SOURCES}`],
+    ignores: TESTS,
+    languageOptions: { globals: globals.node },
+    rules: importRules([
+      { group: ['**/ui/**', '**/host/**'], message: 'The development service stands apart from the app.' },
+    ]),
   },
 );

@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { BUILD_ORIGINS, parseOrigin } from './host/origins.ts';
+import { BUILD_ORIGINS, parseOrigin } from './host/account/origins.ts';
 import { pagePolicy } from './ui/page-policy.ts';
 
 /**

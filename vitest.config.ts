@@ -15,7 +15,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['{host,ui,dev-service}/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['{host,shared,ui,dev-service}/**/*.test.ts', 'test/**/*.test.ts'],
         },
       },
       {

@@ -11,9 +11,9 @@ import { chmod, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/pro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
-import type { BridgeOperations, Handle, HostHandler, OperationName } from '../host/bridge-api.ts';
-import { createEncodeSessions, registerEncodeOperations } from '../host/encode.ts';
-import { streamingCompressorArgs } from '../host/encode-ffmpeg.ts';
+import type { BridgeOperations, Handle, HostHandler, OperationName } from '../shared/bridge-api.ts';
+import { createEncodeSessions, registerEncodeOperations } from '../host/media/encode.ts';
+import { streamingCompressorArgs } from '../host/media/encode-ffmpeg.ts';
 import { DEFAULT_PART_SIZE } from '../ui/cloud/constants.ts';
 
 const SECONDS = 3600;

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startServiceProcess } from './support/service-process.ts';
-import { createRelay } from '../host/relay.ts';
+import { createRelay } from '../host/account/relay.ts';
 import { DEFAULT_PART_SIZE } from '../ui/cloud/constants.ts';
 import type { Recording } from '../ui/cloud/types.ts';
 import { uploadRecording } from '../ui/cloud/upload.ts';

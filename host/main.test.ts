@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setLanguage } from './language.ts';
+import { setLanguage } from './app/language.ts';
 import { startHost, type HostComposition, type HostModule } from './main.ts';
 import { FakeShell, type FakeShellOptions } from './testing/fake-shell.ts';
-import type { SystemAudioTap } from './tap-process.ts';
+import type { SystemAudioTap } from './system-audio/tap-process.ts';
 
 const appPath = process.cwd();
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

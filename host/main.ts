@@ -3,15 +3,15 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Emit, Handle } from './bridge-api.ts';
-import { setLanguage, t } from './language.ts';
-import { validateExternalLink } from './link.ts';
-import { resolveOrigins, type Origins } from './origins.ts';
-import { createRecordingFlag, type RecordingFlag } from './recording-flag.ts';
-import { createRegistry } from './registry.ts';
+import type { Emit, Handle } from '../shared/bridge-api.ts';
+import { setLanguage, t } from './app/language.ts';
+import { validateExternalLink } from './app/external-link.ts';
+import { resolveOrigins, type Origins } from './account/origins.ts';
+import { createRecordingFlag, type RecordingFlag } from './app/power-save-while-recording.ts';
+import { createRegistry } from './bridge/registry.ts';
 import type { AppWindow, Shell } from './shell.ts';
-import type { SystemAudioTap } from './tap-process.ts';
-import { loadPage, openWindow, pageLocation, type RevealRule } from './window.ts';
+import type { SystemAudioTap } from './system-audio/tap-process.ts';
+import { loadPage, openWindow, pageLocation, type RevealRule } from './app/window.ts';
 
 /** What every host module gets when its operations are registered. */
 export interface HostContext {

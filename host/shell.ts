@@ -2,7 +2,7 @@
 // shell (production) and the Chromium shell (machines without the Electron binary, e2e tests).
 // Host modules take the members they need from here and never import a shell directly.
 
-import type { Platform } from './bridge-api.ts';
+import type { Platform } from '../shared/bridge-api.ts';
 
 export interface WorkArea {
   x: number;

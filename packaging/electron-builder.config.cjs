@@ -20,7 +20,7 @@ module.exports = {
     'package.json',
     ...reachedHostFiles(root, main),
     // The preload, one bundle loaded by the page's process.
-    'build/host/bridge.cjs',
+    'build/host/bridge/electron-preload.cjs',
     'dist/**',
     'assets/**',
     '!**/*.map',
@@ -29,7 +29,7 @@ module.exports = {
   asar: true,
   // No native modules: nothing to rebuild, and nothing to fetch for it.
   npmRebuild: false,
-  afterPack: './build/host/after-pack.js',
+  afterPack: './build/host/packaging/after-pack.js',
   mac: {
     category: 'public.app-category.productivity',
     hardenedRuntime: true,

@@ -5,7 +5,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import catalogue from '../host/locales.json' with { type: 'json' };
+import catalogue from '../shared/locales.json' with { type: 'json' };
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const han = /\p{Script=Han}/u;

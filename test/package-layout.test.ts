@@ -13,10 +13,10 @@ import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { extractFile, listPackage } from '@electron/asar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { electronFuses, resourcesFolder } from '../host/after-pack.ts';
-import { readExecutableKind } from '../host/executable-kind.ts';
-import { ffmpegRelativePath } from '../host/ffmpeg-path.ts';
-import { nativeTapProgramPath } from '../host/native-audio.ts';
+import { electronFuses, resourcesFolder } from '../host/packaging/after-pack.ts';
+import { readExecutableKind } from '../host/packaging/executable-kind.ts';
+import { ffmpegRelativePath } from '../host/media/ffmpeg-path.ts';
+import { nativeTapProgramPath } from '../host/system-audio/native-tap.ts';
 import { PRELOAD_FILE } from '../host/shells/preload-path.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -141,7 +141,11 @@ async function standInElectron(folder: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  for (const built of ['build/host/shells/electron.js', 'build/host/after-pack.js', 'dist/index.html']) {
+  for (const built of [
+    'build/host/shells/electron.js',
+    'build/host/packaging/after-pack.js',
+    'dist/index.html',
+  ]) {
     if (!existsSync(join(root, built))) throw new Error(`${built} is missing: run npm run build first`);
   }
   work = await mkdtemp(join(tmpdir(), 'lumeko-package-'));
@@ -233,9 +237,9 @@ describe('the packaged application (Linux, stand-in Electron)', () => {
     const outsiders = [...entries].filter(
       (entry) =>
         /\.(map|tsx?)$/.test(entry) ||
-        /^(host|ui|e2e|test|bench|tools|dev-service|native|packaging|release)\//.test(entry) ||
+        /^(host|shared|ui|e2e|test|bench|tools|dev-service|native|packaging|release)\//.test(entry) ||
         /^build\/(dev-service|tools|host\/testing)\//.test(entry) ||
-        /^build\/host\/(shells\/chromium|after-pack|bridge-page)/.test(entry),
+        /^build\/host\/(shells\/chromium|packaging\/after-pack|bridge\/in-page)/.test(entry),
     );
     expect(outsiders).toEqual([]);
   });
@@ -282,7 +286,7 @@ describe('the packaged application (Linux, stand-in Electron)', () => {
     const development = nativeTapProgramPath({
       isPackaged: false,
       resourcesPath: '',
-      moduleDir: join(root, 'build', 'host'),
+      moduleDir: join(root, 'build', 'host', 'system-audio'),
     });
     expect(join(root, tap!.from)).toBe(development);
     const app = { platform: 'darwin', appOutDir: '/out', productFilename: 'Lumeko' };

@@ -4,8 +4,8 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../dev-service/test-helpers.ts';
-import { createRelay } from '../host/relay.ts';
-import { createSessionState } from '../host/session-state.ts';
+import { createRelay } from '../host/account/relay.ts';
+import { createSessionState } from '../host/account/account-state.ts';
 import { checkAccount, checkRecordingPage } from '../ui/cloud/answers.ts';
 import { createServiceClient } from '../ui/cloud/client.ts';
 import { describeError } from '../ui/cloud/errors.ts';

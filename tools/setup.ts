@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromium, findProgram } from '../host/chromium-path.ts';
+import { findChromium, findProgram } from '../host/shells/chromium-path.ts';
 import { electronBinary } from './electron-binary.ts';
 import {
   installCommand,

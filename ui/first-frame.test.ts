@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopApi } from '../host/bridge-api.ts';
+import type { DesktopApi } from '../shared/bridge-api.ts';
 import { signalFirstFrame } from './first-frame.ts';
 
 function frames() {

@@ -1,4 +1,4 @@
-import type { DesktopApi } from '../host/bridge-api.ts';
+import type { DesktopApi } from '../shared/bridge-api.ts';
 
 /**
  * Tells the host that the first frame is on screen, two animation frames after mounting, so

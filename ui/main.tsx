@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { desktop } from './desktop.ts';
-import { appRegions } from './regions.tsx';
+import { appRegions } from './app-regions.tsx';
 import { Workspace } from './workspace/Workspace.tsx';
 
 createRoot(document.getElementById('root')!).render(

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startTestService, type TestService } from '../../dev-service/test-helpers.ts';
-import { dependencyFfmpegPath } from '../../host/ffmpeg-path.ts';
+import { dependencyFfmpegPath } from '../../host/media/ffmpeg-path.ts';
 import { composeWith } from '../recording/recording-app.ts';
 import { startApp, type RunningApp } from '../support/app.ts';
 import { startPulseServer, type PulseServer } from './pulse-server.ts';

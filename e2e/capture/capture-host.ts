@@ -3,10 +3,10 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createEncodeSessions } from '../../host/encode.ts';
-import { dependencyFfmpegPath } from '../../host/ffmpeg-path.ts';
-import { createNativeAudioTap } from '../../host/native-audio.ts';
-import type { SystemAudioTap } from '../../host/tap-process.ts';
+import { createEncodeSessions } from '../../host/media/encode.ts';
+import { dependencyFfmpegPath } from '../../host/media/ffmpeg-path.ts';
+import { createNativeAudioTap } from '../../host/system-audio/native-tap.ts';
+import type { SystemAudioTap } from '../../host/system-audio/tap-process.ts';
 import { connectHost, type Handlers, type HostBridge } from './host-bridge.ts';
 
 export const standInTap = join(import.meta.dirname, 'stand-in-audio-tap.mjs');

@@ -1,8 +1,8 @@
 // The test's side of the page's `desktop`: serves its operations with real host modules (or a
 // test's own handlers) and pushes host events into the page.
 import type { Page } from 'playwright-core';
-import type { BridgeEvents, EventName } from '../../host/bridge-api.ts';
-import { describeHostError } from '../../host/bridge.ts';
+import type { BridgeEvents, EventName } from '../../shared/bridge-api.ts';
+import { describeHostError } from '../../host/bridge/desktop-object.ts';
 import type * as PageDesktop from './page-desktop.ts';
 
 const BYTES = '__bytes';

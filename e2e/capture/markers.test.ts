@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { WAV_HEADER_BYTES } from '../../ui/store/wav.ts';
+import { WAV_HEADER_BYTES } from '../../shared/wav.ts';
 import { MIC_SIGNAL } from './app-recording.ts';
 import { analyseSource, writeMarkerWav } from './markers.ts';
 

@@ -2,7 +2,7 @@
 // steady tone (its gaps show lost sound) and a short beep of its own pitch at a fixed period (its
 // positions show lost or shifted sound), so both can be told apart in the mix.
 import { writeFileSync } from 'node:fs';
-import { WAV_HEADER_BYTES, wavHeader } from '../../ui/store/wav.ts';
+import { WAV_HEADER_BYTES, wavHeader } from '../../shared/wav.ts';
 
 export interface MarkerSignal {
   /** The steady tone, Hz, and its amplitude. */

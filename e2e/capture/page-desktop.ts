@@ -1,8 +1,8 @@
 // Runs in the test page: the bridge's `desktop` object whose operations go to the test's host
 // process through one exposed function, and whose events that process pushes in. Failures reach
 // the page worded as the Electron transport words them. Bytes cross as Base64 texts.
-import type { DesktopApi, Platform } from '../../host/bridge-api.ts';
-import { buildDesktop, remoteError } from '../../host/bridge.ts';
+import type { DesktopApi, Platform } from '../../shared/bridge-api.ts';
+import { buildDesktop, remoteError } from '../../host/bridge/desktop-object.ts';
 
 type Reply = { ok: true; value: unknown } | { ok: false; error: string };
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Emit } from '../../host/bridge-api.ts';
+import type { Emit } from '../../shared/bridge-api.ts';
 import type { HostModule } from '../../host/main.ts';
 import { describeWithChromium } from '../support/chromium.ts';
 import { startApp, type RunningApp } from '../support/app.ts';

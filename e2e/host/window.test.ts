@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 import { composeHost } from '../../host/composition.ts';
-import { t } from '../../host/language.ts';
+import { t } from '../../host/app/language.ts';
 import type { ComposeHost } from '../../host/main.ts';
 import { describeWithChromium } from '../support/chromium.ts';
 import { startApp, type RunningApp } from '../support/app.ts';

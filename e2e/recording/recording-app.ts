@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import type { OperationName } from '../../host/bridge-api.ts';
+import type { OperationName } from '../../shared/bridge-api.ts';
 import { composeHost } from '../../host/composition.ts';
 import type { ComposeHost, HostModule } from '../../host/main.ts';
 import { LANGUAGE_STORAGE_KEY } from '../../ui/i18n/index.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { OperationName } from '../../host/bridge-api.ts';
+import type { OperationName } from '../../shared/bridge-api.ts';
 import { hasPulseAudio, startPulseServer, type PulseServer } from '../capture/pulse-server.ts';
 import { soxWav } from '../capture/signals.ts';
 import type { RunningApp } from '../support/app.ts';

@@ -2,7 +2,7 @@
 // for Chromium and served by the development service at its own origin (the account site too).
 
 import { createServiceClient } from '../../ui/cloud/client.ts';
-import { createWebSignIn } from '../../ui/cloud/web-signin.ts';
+import { createWebSignIn } from '../../ui/cloud/web/web-signin.ts';
 
 const signIn = createWebSignIn({ accountOrigin: location.origin });
 const client = createServiceClient({ apiOrigin: location.origin, loadWebSignIn: async () => signIn });

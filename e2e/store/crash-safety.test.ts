@@ -2,7 +2,7 @@ import type * as StoreModule from '../../ui/store/index.ts';
 import type * as FixturesModule from './page-fixtures.ts';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { wavHeader } from '../../ui/store/wav.ts';
+import { wavHeader } from '../../shared/wav.ts';
 import { describeWithChromium } from '../support/chromium.ts';
 import { usePersistentModulePage } from '../support/test-pages.ts';
 import { STALLED, type StallPoint } from './page-fixtures.ts';

@@ -2,8 +2,8 @@
 // checks stored files slice by slice, so no test holds a whole recording in memory.
 import { openDB } from 'idb';
 import type { Recording } from '../../ui/cloud/types.ts';
-import { SEGMENT_BLOCKS } from '../../ui/store/block-layout.ts';
-import { compactSegment } from '../../ui/store/blocks.ts';
+import { SEGMENT_BLOCKS } from '../../ui/store/blocks/block-layout.ts';
+import { compactSegment } from '../../ui/store/blocks/blocks.ts';
 import { DATABASE_NAME, type LumekoSchema } from '../../ui/store/schema.ts';
 
 /** The record of a recording still in progress, as the recorder first stores it. */

@@ -1,7 +1,7 @@
 import type * as StoreModule from '../../ui/store/index.ts';
 import type * as FixturesModule from './page-fixtures.ts';
 import { expect, it } from 'vitest';
-import { wavHeader } from '../../ui/store/wav.ts';
+import { wavHeader } from '../../shared/wav.ts';
 import { describeWithChromium } from '../support/chromium.ts';
 import { heapBytes } from '../support/heap.ts';
 import { usePersistentModulePage } from '../support/test-pages.ts';

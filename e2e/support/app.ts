@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import type { DesktopApi } from '../../host/bridge-api.ts';
+import type { DesktopApi } from '../../shared/bridge-api.ts';
 import { composeHost } from '../../host/composition.ts';
-import { dependencyFfmpegPath, ffmpegRelativePath } from '../../host/ffmpeg-path.ts';
+import { dependencyFfmpegPath, ffmpegRelativePath } from '../../host/media/ffmpeg-path.ts';
 import { startHost, type ComposeHost, type HostObservation, type HostRun } from '../../host/main.ts';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../host/shell.ts';
 import { createChromiumShell, type ChromiumShell } from '../../host/shells/chromium.ts';
@@ -123,7 +123,7 @@ export interface RunningApp {
 }
 
 export function checkBuilt(): void {
-  for (const path of ['dist/index.html', 'build/host/bridge-page.bundle.js']) {
+  for (const path of ['dist/index.html', 'build/host/bridge/in-page-script.bundle.js']) {
     if (!existsSync(join(appRoot, path))) throw new Error(`${path} is missing: run npm run build first`);
   }
 }

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
 import { describe } from 'vitest';
-import { findChromium } from '../../host/chromium-path.ts';
+import { findChromium } from '../../host/shells/chromium-path.ts';
 
 export const chromiumPath = findChromium();
 

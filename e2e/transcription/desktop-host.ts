@@ -5,11 +5,11 @@
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DesktopApi } from '../../host/bridge-api.ts';
-import { prepareCloudModelInput } from '../../host/cloud-model-input.ts';
-import { createEncodeSessions } from '../../host/encode.ts';
-import { dependencyFfmpegPath } from '../../host/ffmpeg-path.ts';
-import { createRelay } from '../../host/relay.ts';
+import type { DesktopApi } from '../../shared/bridge-api.ts';
+import { prepareCloudModelInput } from '../../host/media/cloud-model-input.ts';
+import { createEncodeSessions } from '../../host/media/encode.ts';
+import { dependencyFfmpegPath } from '../../host/media/ffmpeg-path.ts';
+import { createRelay } from '../../host/account/relay.ts';
 import type { ModelInputHost } from '../../ui/cloud/model-input.ts';
 
 export interface DesktopHarness {

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import type { Recording } from '../../ui/cloud/types.ts';
-import { dependencyFfmpegPath } from '../../host/ffmpeg-path.ts';
+import { dependencyFfmpegPath } from '../../host/media/ffmpeg-path.ts';
 import { describeWithChromium } from '../support/chromium.ts';
 import { readStored, seedStore } from '../support/page-idb.ts';
 import { useServedWebApp } from '../support/web-app.ts';

@@ -8,7 +8,7 @@ import type { Account, Recording } from '../../ui/cloud/types.ts';
 import { uploadRecording } from '../../ui/cloud/upload.ts';
 import type { ModelInputHost } from '../../ui/cloud/model-input.ts';
 import * as store from '../../ui/store/index.ts';
-import { createGuards, withPendingStatus } from '../../ui/workspace/guards.ts';
+import { createGuards, withPendingStatus } from '../../ui/workspace/state/guards.ts';
 
 export interface ShownState {
   status: string;

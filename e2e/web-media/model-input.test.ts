@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { wavHeader } from '../../ui/store/wav.ts';
+import { wavHeader } from '../../shared/wav.ts';
 import { describeWithChromium } from '../support/chromium.ts';
 import { useModulePage } from '../support/test-pages.ts';
 import { openModulePage } from '../support/vite-page.ts';

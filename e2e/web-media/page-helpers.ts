@@ -11,7 +11,7 @@ import {
   Quality,
   registerEncoder,
 } from 'mediabunny';
-import { wavHeader } from '../../ui/store/wav.ts';
+import { wavHeader } from '../../shared/wav.ts';
 
 export async function storageNames(): Promise<string[]> {
   const root = await navigator.storage.getDirectory();

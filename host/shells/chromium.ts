@@ -16,13 +16,13 @@ import {
   type Page,
   type Route,
 } from 'playwright-core';
-import type { Platform } from '../bridge-api.ts';
-import { describeHostError } from '../bridge.ts';
-import { createCodec } from '../bridge-codec.ts';
-import { EVENT_RECEIVER, INVOKE_BINDING, PARCEL_MIN_BYTES } from '../bridge-page.ts';
-import { findChromium } from '../chromium-path.ts';
-import { t } from '../language.ts';
-import { isPageFile } from '../window.ts';
+import type { Platform } from '../../shared/bridge-api.ts';
+import { describeHostError } from '../bridge/desktop-object.ts';
+import { createCodec } from '../bridge/codec.ts';
+import { EVENT_RECEIVER, INVOKE_BINDING, PARCEL_MIN_BYTES } from '../bridge/binding-names.ts';
+import { findChromium } from './chromium-path.ts';
+import { t } from '../app/language.ts';
+import { isPageFile } from '../app/window.ts';
 import type {
   AppWindow,
   CallerFrame,
@@ -573,7 +573,7 @@ function parseColor(hex: string): { r: number; g: number; b: number; a: number }
 
 /** The bundled page-side bridge (built by `npm run build:host`) plus the call that installs it. */
 function bridgeScript(appPath: string): string {
-  const path = join(appPath, 'build', 'host', 'bridge-page.bundle.js');
+  const path = join(appPath, 'build', 'host', 'bridge', 'in-page-script.bundle.js');
   if (!existsSync(path)) throw new Error(`Bridge script missing at ${path} (run npm run build:host)`);
   return `${readFileSync(path, 'utf8')}
 ;(() => {

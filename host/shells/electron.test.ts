@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OPERATION_NAMES } from '../bridge-api.ts';
-import { dependencyFfmpegPath, ffmpegRelativePath } from '../ffmpeg-path.ts';
-import { setLanguage } from '../language.ts';
+import { OPERATION_NAMES } from '../../shared/bridge-api.ts';
+import { dependencyFfmpegPath, ffmpegRelativePath } from '../media/ffmpeg-path.ts';
+import { setLanguage } from '../app/language.ts';
 import {
   createElectronStandIn,
   electronEvent,

@@ -21,11 +21,11 @@ import {
 } from 'electron';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { OPERATION_NAMES, type Platform } from '../bridge-api.ts';
+import { OPERATION_NAMES, type Platform } from '../../shared/bridge-api.ts';
 import { composeHost } from '../composition.ts';
 import { startHost } from '../main.ts';
 import type { AppWindow, CallerFrame, Shell, WindowOptions } from '../shell.ts';
-import { isPageFile } from '../window.ts';
+import { isPageFile } from '../app/window.ts';
 import { checkedPermission, isAppPageUrl, requestedPermission } from './electron-trust.ts';
 import { PRELOAD_FILE } from './preload-path.ts';
 

@@ -3,7 +3,7 @@
 // over its DevTools session, so they never cross the page's heap as text.
 
 import type { CDPSession } from 'playwright-core';
-import { PARCEL_SOURCE } from '../bridge-page.ts';
+import { PARCEL_SOURCE } from '../bridge/binding-names.ts';
 
 /** Several reads in flight keep both ends of the DevTools pipe busy (about 1.7 times one). */
 const READ_SIZE = 2 * 1024 * 1024;

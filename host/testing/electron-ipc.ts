@@ -3,7 +3,7 @@
 // IPC clones them, and the size of each serialized message is kept. A failed handler rejects
 // with Electron's wording.
 import { deserialize, serialize } from 'node:v8';
-import { describeHostError, remoteError } from '../bridge.ts';
+import { describeHostError, remoteError } from '../bridge/desktop-object.ts';
 
 export type IpcHandler = (channel: string, args: unknown[]) => unknown;
 

@@ -1,6 +1,6 @@
 // A host run that opens one encode session of each folder kind in the given temporary folder,
 // writes some audio, reports "ready" and then waits to be killed (the folder test's kill loop).
-import { createEncodeSessions } from '../encode.ts';
+import { createEncodeSessions } from '../media/encode.ts';
 
 const tempPath = process.argv[2]!;
 const sessions = createEncodeSessions({

@@ -1,7 +1,7 @@
 // OS-backed encryption in the shape of the desktop shell's safe storage, without an OS keyring:
 // a reversible scramble behind a version marker, so tests can tell encrypted text from plain.
 
-import type { Encryption } from '../credentials.ts';
+import type { Encryption } from '../account/credentials.ts';
 
 export interface FakeEncryptionOptions {
   available?: boolean;

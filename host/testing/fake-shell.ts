@@ -1,7 +1,7 @@
 // A shell that keeps the real interface and records what the host asks of it, for plain-Node
 // tests of the host's own rules.
 
-import type { Platform } from '../bridge-api.ts';
+import type { Platform } from '../../shared/bridge-api.ts';
 import type {
   AppWindow,
   CallerFrame,

@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodesAudio } from '../../host/audio-probe.ts';
-import type { Emit } from '../../host/bridge-api.ts';
-import { createEncodeSessions } from '../../host/encode.ts';
-import { importAudio } from '../../host/import.ts';
+import { decodesAudio } from '../../host/media/audio-probe.ts';
+import type { Emit } from '../../shared/bridge-api.ts';
+import { createEncodeSessions } from '../../host/media/encode.ts';
+import { importAudio } from '../../host/media/import.ts';
 import { judge, problemsOf, writeDamageTable, type DamageCase } from './damage-table.ts';
 
 let dir: string;

@@ -8,7 +8,7 @@ import { describeError } from '../cloud/errors.ts';
 import type { Recording } from '../cloud/types.ts';
 import { desktop } from '../desktop.ts';
 import { useLanguage, useTranslate } from '../i18n/use-language.ts';
-import { saveAs } from '../workspace/file-saver.ts';
+import { saveAs } from '../workspace/export/file-saver.ts';
 import { emptyState, isRunning, requestButton } from './panel-state.ts';
 import { buildReportExport, REPORT_EXPORT_TYPE, reportFileName } from './report-markdown.ts';
 import { ReportView, type LinkOpener } from './ReportView.tsx';

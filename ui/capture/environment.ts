@@ -1,4 +1,4 @@
-import type { DesktopApi } from '../../host/bridge-api.ts';
+import type { DesktopApi } from '../../shared/bridge-api.ts';
 
 /** The members of the host bridge that audio capture uses. */
 export type CaptureDesktop = Pick<

@@ -1,4 +1,4 @@
-import type { Platform } from '../../host/bridge-api.ts';
+import type { Platform } from '../../shared/bridge-api.ts';
 
 /** Display capture failed. */
 export const systemAudioHelp =

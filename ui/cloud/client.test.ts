@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { EVENT_NAMES, OPERATION_NAMES, type DesktopApi } from '../../host/bridge-api.ts';
+import { EVENT_NAMES, OPERATION_NAMES, type DesktopApi } from '../../shared/bridge-api.ts';
 import { createServiceClient } from './client.ts';
 import { classifyError } from './errors.ts';
 

@@ -1,14 +1,14 @@
 // The one way the UI calls the service. The desktop build hands every call to the host, which
 // holds the token and adds it; the web build sends it itself with the service's session cookie.
 
-import type { Bytes, DesktopApi, JsonValue } from '../../host/bridge-api.ts';
-import { serviceFailure } from '../../host/service-failure.ts';
+import type { Bytes, DesktopApi, JsonValue } from '../../shared/bridge-api.ts';
+import { serviceFailure } from '../../shared/service-failure.ts';
 import { desktop as pageDesktop } from '../desktop.ts';
 import { WEB_REQUEST_TIMEOUT_MS } from './constants.ts';
 import { endpoints } from './endpoints.ts';
 import { isServiceUnreachable } from './errors.ts';
 import type { Account } from './types.ts';
-import type { WebSignIn } from './web-signin.ts';
+import type { WebSignIn } from './web/web-signin.ts';
 
 export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 /** Bytes go as they are; any other value as JSON. */
@@ -51,7 +51,7 @@ export function createServiceClient(options: ServiceClientOptions = {}): Service
   const { desktop } = options;
   const timeoutMs = options.timeoutMs ?? WEB_REQUEST_TIMEOUT_MS;
   const send = options.fetch ?? ((input, init) => fetch(input, init));
-  const loadWebSignIn = options.loadWebSignIn ?? (() => import('./web-signin.ts'));
+  const loadWebSignIn = options.loadWebSignIn ?? (() => import('./web/web-signin.ts'));
   const apiOrigin = () =>
     options.apiOrigin ?? env.VITE_LUMEKO_API_ORIGIN ?? globalThis.location?.origin ?? '';
 

@@ -16,7 +16,7 @@ import {
   type ByteSource,
   type EncodeHost,
 } from './upload-source.ts';
-import type { DesktopApi } from '../../host/bridge-api.ts';
+import type { DesktopApi } from '../../shared/bridge-api.ts';
 
 /** The longest wait for the service to finish checking an upload. */
 export const VERIFICATION_LIMIT_MS = 180_000;

@@ -1,6 +1,6 @@
 // Where the bytes of an upload come from: the local blob, or the output of a host encode session
 // that compressed it. Both are read in slices so that no upload holds a whole file in memory.
-import type { DesktopApi } from '../../host/bridge-api.ts';
+import type { DesktopApi } from '../../shared/bridge-api.ts';
 import type { AudioFormat, Recording } from './types.ts';
 
 export type EncodeHost = Pick<

@@ -1,7 +1,7 @@
 // The UI's language and catalogue lookup. Free of React and DOM imports: the page's globals are
 // reached defensively, so the same module runs in plain Node (tests, text exports).
-import type { DesktopApi, LanguageTag } from '../../host/bridge-api.ts';
-import locales from '../../host/locales.json' with { type: 'json' };
+import type { DesktopApi, LanguageTag } from '../../shared/bridge-api.ts';
+import locales from '../../shared/locales.json' with { type: 'json' };
 
 export type { LanguageTag };
 

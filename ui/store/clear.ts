@@ -1,5 +1,5 @@
 import type { Recording } from '../cloud/types.ts';
-import { chunkOwners } from './chunk-owners.ts';
+import { chunkOwners } from './blocks/chunk-owners.ts';
 import { database } from './database.ts';
 import { clearPlan } from './record-rules.ts';
 import { commitWrites } from './transactions.ts';

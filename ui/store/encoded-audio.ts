@@ -1,4 +1,4 @@
-import type { DesktopApi } from '../../host/bridge-api.ts';
+import type { DesktopApi } from '../../shared/bridge-api.ts';
 import { DEFAULT_PART_SIZE } from '../cloud/constants.ts';
 import type { Recording } from '../cloud/types.ts';
 import { deleteChunks, putChunkAndRead } from './audio.ts';

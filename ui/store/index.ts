@@ -11,10 +11,10 @@ export {
 export { putAudio, getAudio, deleteRecordingData, putChunk, putChunkAndRead, deleteChunks } from './audio.ts';
 export { getStatistics, putStatistics } from './statistics.ts';
 export { localUsage } from './usage.ts';
-export { writeRecordingBlock } from './blocks.ts';
-export { rebuildWavFromChunks, WAV_TOO_LARGE } from './rebuild.ts';
+export { writeRecordingBlock } from './blocks/blocks.ts';
+export { rebuildWavFromChunks, WAV_TOO_LARGE } from './blocks/rebuild.ts';
 export { storeEncodedAudio, type EncodedAudio, type EncodedAudioHost } from './encoded-audio.ts';
-export { recoverInterruptedRecordings } from './recovery.ts';
+export { recoverInterruptedRecordings } from './blocks/recovery.ts';
 export { clearLocalAudio, RECORDING_IN_PROGRESS } from './clear.ts';
 export { STAGING_PREFIX, isStagingId, newStagingId } from './keys.ts';
 export type { LocalUsage, CompressedFormat } from './record-rules.ts';

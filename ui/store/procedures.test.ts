@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Recording } from '../cloud/types.ts';
 import * as store from './index.ts';
 import { emptyDatabase, raw } from './test-database.ts';
-import { wavHeader } from './wav.ts';
+import { wavHeader } from '../../shared/wav.ts';
 
 function record(id: string, extra: Partial<Recording> = {}): Recording {
   return {

@@ -49,7 +49,7 @@ const service = vi.hoisted(() => {
 
 const { Workspace } = await import('./Workspace.tsx');
 const { createDetailView } = await import('./detail/DetailView.tsx');
-const { useNotices, TOAST_LIFETIME_MS } = await import('./use-notices.ts');
+const { useNotices, TOAST_LIFETIME_MS } = await import('./state/use-notices.ts');
 const { applyLanguage } = await import('../i18n/index.ts');
 const store = await import('../store/index.ts');
 

@@ -4,13 +4,13 @@ import { useCallback, useEffect, useRef } from 'react';
 import { desktop } from '../desktop.ts';
 import { signalFirstFrame } from '../first-frame.ts';
 import { Dashboard } from './dashboard/Dashboard.tsx';
-import { RegionsContext, type WorkspaceRegions } from './regions.ts';
+import { RegionsContext, type WorkspaceRegions } from './region-slots.ts';
 import { ModalLayer } from './shell/ModalLayer.tsx';
 import { AlertBar, Toast } from './shell/Notices.tsx';
 import { Sidebar } from './shell/Sidebar.tsx';
-import { useWorkspaceState } from './use-workspace.ts';
-import { WorkspaceContext } from './workspace-context.ts';
-import type { Platform } from './workspace-types.ts';
+import { useWorkspaceState } from './state/use-workspace.ts';
+import { WorkspaceContext } from './state/workspace-context.ts';
+import type { Platform } from './state/workspace-types.ts';
 import './styles.css';
 
 export interface WorkspaceProps {

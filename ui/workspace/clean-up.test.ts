@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Account, Recording } from '../cloud/types.ts';
 import { translate } from '../i18n/index.ts';
 import * as store from '../store/index.ts';
-import type { BusyAction } from './busy.ts';
+import type { BusyAction } from './state/busy.ts';
 import {
   clearConfirmation,
   clearLocalCache,
@@ -11,8 +11,8 @@ import {
   DELETE_CONFIRMATION,
   type CleanUpDeps,
 } from './clean-up.ts';
-import { createGuards } from './guards.ts';
-import type { LocalUsage } from './workspace-types.ts';
+import { createGuards } from './state/guards.ts';
+import type { LocalUsage } from './state/workspace-types.ts';
 
 const account: Account = {
   id: 'u',

@@ -3,11 +3,11 @@
 // sync that began earlier drops its result instead of bringing deleted records back.
 import { endpoints } from '../cloud/endpoints.ts';
 import type { Account, Recording } from '../cloud/types.ts';
-import { runBusy, type BusySlot } from './busy.ts';
-import { DEMO_ID } from './demo.ts';
-import { claim, release, type Guards } from './guards.ts';
+import { runBusy, type BusySlot } from './state/busy.ts';
+import { DEMO_ID } from './dashboard/demo.ts';
+import { claim, release, type Guards } from './state/guards.ts';
 import { sizeText } from './format.ts';
-import { EMPTY_USAGE, type LocalUsage } from './workspace-types.ts';
+import { EMPTY_USAGE, type LocalUsage } from './state/workspace-types.ts';
 
 export const DELETE_CONFIRMATION = '删除这条录音及其云端音频、转写与总结？此操作不可撤销。';
 

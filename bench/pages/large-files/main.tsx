@@ -5,9 +5,9 @@ import { createRoot } from 'react-dom/client';
 import { desktop } from '../../../ui/desktop.ts';
 import { DEFAULT_PART_SIZE } from '../../../ui/cloud/constants.ts';
 import { encodeBlob } from '../../../ui/cloud/upload-source.ts';
-import { appRegions } from '../../../ui/regions.tsx';
+import { appRegions } from '../../../ui/app-regions.tsx';
 import * as store from '../../../ui/store/index.ts';
-import { saveAs } from '../../../ui/workspace/file-saver.ts';
+import { saveAs } from '../../../ui/workspace/export/file-saver.ts';
 import { Workspace } from '../../../ui/workspace/Workspace.tsx';
 
 async function storedAudio(id: string): Promise<Blob> {

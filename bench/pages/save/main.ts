@@ -1,11 +1,11 @@
 // The save benchmark's page, loaded by the real host: prepares an hour of recording (its chunks in
 // the store and its live M4A in a host encode session) and runs the workspace's stop-and-save.
-import type { DesktopApi } from '../../../host/bridge-api.ts';
+import type { DesktopApi } from '../../../shared/bridge-api.ts';
 import { DEFAULT_PART_SIZE } from '../../../ui/cloud/constants.ts';
 import type { Recording } from '../../../ui/cloud/types.ts';
 import * as store from '../../../ui/store/index.ts';
-import { createGuards } from '../../../ui/workspace/guards.ts';
-import { stopAndSave, type RecorderControl } from '../../../ui/workspace/recording/session.ts';
+import { createGuards } from '../../../ui/workspace/state/guards.ts';
+import { stopAndSave, type RecorderControl } from '../../../ui/workspace/recording/recording-session.ts';
 import { writePatternChunks } from '../../../e2e/store/page-fixtures.ts';
 
 const desktop = (globalThis as { desktop?: DesktopApi }).desktop!;

@@ -2,7 +2,7 @@
 // origin. The query "?platform=desktop" shows the desktop target's offer (without a host bridge
 // the calls still go straight to the service). Tests reach the local store through `lumekoTest`.
 import { createRoot } from 'react-dom/client';
-import { appRegions } from '../../../ui/regions.tsx';
+import { appRegions } from '../../../ui/app-regions.tsx';
 import * as store from '../../../ui/store/index.ts';
 import { Workspace } from '../../../ui/workspace/Workspace.tsx';
 

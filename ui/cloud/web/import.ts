@@ -1,7 +1,7 @@
 // The web build's import check: the page reads the chosen file's metadata itself and applies the
 // same format policy as the desktop host. Loaded lazily with the metadata reader.
 import { parseBlob } from 'music-metadata';
-import { audioFormat, localAudioFormat, type AudioFormat } from '../../../host/audio-policy.ts';
+import { audioFormat, localAudioFormat, type AudioFormat } from '../../../shared/audio-policy.ts';
 import { pageReadsAudio } from './first-read.ts';
 import { MAX_AUDIO_SECONDS, MIN_AUDIO_SECONDS } from './media-length.ts';
 

@@ -1,7 +1,7 @@
 // Checks the model WAV written by the page's converter and rebuilds it in the one canonical form
 // the service takes: a 44-byte header and the PCM bytes, cut to the audio's own length (the
 // converter may pad the last block). The data stays a slice of the converter's file.
-import { wavHeader } from '../../store/wav.ts';
+import { wavHeader } from '../../../shared/wav.ts';
 
 export const MODEL_SAMPLE_RATE = 16000;
 const MODEL_BYTES_PER_SECOND = MODEL_SAMPLE_RATE * 2;

@@ -1,8 +1,8 @@
 import { Clock } from 'lucide-react';
 import { useLanguage, useTranslate } from '../../i18n/use-language.ts';
 import { numberText } from '../format.ts';
-import { soundPictureBars } from '../sound-picture.ts';
-import { useWorkspace } from '../workspace-context.ts';
+import { soundPictureBars } from './sound-picture.ts';
+import { useWorkspace } from '../state/workspace-context.ts';
 
 const BARS = soundPictureBars();
 

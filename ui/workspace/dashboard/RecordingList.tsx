@@ -3,9 +3,9 @@ import { memo, useEffect, useMemo, useRef } from 'react';
 import type { Recording } from '../../cloud/types.ts';
 import { useLanguage, useTranslate } from '../../i18n/use-language.ts';
 import { dayText, durationText } from '../format.ts';
-import { filterRecordings, growVisibleCount, warmSearchCache } from '../recording-filter.ts';
+import { filterRecordings, growVisibleCount, warmSearchCache } from './recording-filter.ts';
 import { Spinner } from '../shell/Spinner.tsx';
-import { useWorkspace } from '../workspace-context.ts';
+import { useWorkspace } from '../state/workspace-context.ts';
 
 export const LAZY_MARGIN = '600px';
 

@@ -6,8 +6,8 @@ import type { Recording } from '../../cloud/types.ts';
 import { useTranslate } from '../../i18n/use-language.ts';
 import { durationText } from '../format.ts';
 import { Spinner } from '../shell/Spinner.tsx';
-import type { DetailState } from '../use-detail-state.ts';
-import { usePlaybackPosition } from '../playback-position.ts';
+import type { DetailState } from '../state/use-detail-state.ts';
+import { usePlaybackPosition } from '../state/playback-position.ts';
 import { PLAYBACK_FAILED } from './player-source.ts';
 
 export interface AudioPlayerProps {

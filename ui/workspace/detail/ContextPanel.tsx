@@ -1,6 +1,6 @@
 // The context panel: the recording's facts and its speakers, whose names can be edited.
 import { useState } from 'react';
-import type { DesktopApi } from '../../../host/bridge-api.ts';
+import type { DesktopApi } from '../../../shared/bridge-api.ts';
 import type { Recording } from '../../cloud/types.ts';
 import { useTranslate } from '../../i18n/use-language.ts';
 import { durationText } from '../format.ts';

@@ -7,10 +7,10 @@ import { createTranscriptionAction, type TranscriptionDeps } from '../../cloud/t
 import type { Recording } from '../../cloud/types.ts';
 import { pageUploadDeps, uploadRecording } from '../../cloud/upload.ts';
 import { compressForUpload, modelInputForUpload } from '../../cloud/web/page-media.ts';
-import { clickDownloadLink, saveAs } from '../file-saver.ts';
+import { clickDownloadLink, saveAs } from '../export/file-saver.ts';
 import { apiRequest, desktop, store } from '../services.ts';
-import type { WorkspaceApi } from '../use-workspace.ts';
-import { useWorkspace } from '../workspace-context.ts';
+import type { WorkspaceApi } from '../state/use-workspace.ts';
+import { useWorkspace } from '../state/workspace-context.ts';
 import { downloadAudio, renameSpeaker, saveTitle, type DetailRequest } from './detail-actions.ts';
 import { isLive } from './detail-values.ts';
 import { retryPlayback, type PlayerSourceDeps } from './player-source.ts';

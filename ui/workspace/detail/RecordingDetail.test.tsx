@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Account, Recording } from '../../cloud/types.ts';
 import { applyLanguage } from '../../i18n/index.ts';
-import { demoRecording } from '../demo.ts';
-import { useDetailState } from '../use-detail-state.ts';
-import type { DetailTab } from '../workspace-types.ts';
+import { demoRecording } from '../dashboard/demo.ts';
+import { useDetailState } from '../state/use-detail-state.ts';
+import type { DetailTab } from '../state/workspace-types.ts';
 import type { PlayerSourceDeps } from './player-source.ts';
 import { RecordingDetail, type DetailSlots, type RecordingDetailProps } from './RecordingDetail.tsx';
 

@@ -3,14 +3,14 @@
 // summary, export selector and deep analysis are slots filled by their own modules.
 import { ArrowLeft, Star } from 'lucide-react';
 import { useRef, type ComponentType, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
-import type { DesktopApi } from '../../../host/bridge-api.ts';
+import type { DesktopApi } from '../../../shared/bridge-api.ts';
 import { describeError } from '../../cloud/errors.ts';
 import { reviewErrorMessage, statusLabel } from '../../cloud/records.ts';
 import type { Account, Recording, TranscriptSegment } from '../../cloud/types.ts';
 import { useLanguage, useTranslate } from '../../i18n/use-language.ts';
-import type { BusyAction } from '../busy.ts';
-import type { DetailState } from '../use-detail-state.ts';
-import type { DetailTab, Platform } from '../workspace-types.ts';
+import type { BusyAction } from '../state/busy.ts';
+import type { DetailState } from '../state/use-detail-state.ts';
+import type { DetailTab, Platform } from '../state/workspace-types.ts';
 import { AudioPlayer } from './AudioPlayer.tsx';
 import { ContextPanel } from './ContextPanel.tsx';
 import { DetailHeading } from './DetailHeading.tsx';

@@ -1,7 +1,7 @@
 // The prompt shown where a feature is not in the account's plan: what the feature does and a link
 // to the plans page (through the host in the desktop build, so it opens in the system browser).
 import { Languages, Sparkles, Users } from 'lucide-react';
-import type { DesktopApi } from '../../../host/bridge-api.ts';
+import type { DesktopApi } from '../../../shared/bridge-api.ts';
 import { FEATURE_DESCRIPTIONS, type UpgradeFeature } from '../../cloud/records.ts';
 import { useTranslate } from '../../i18n/use-language.ts';
 import { PLANS_URL } from '../links.ts';

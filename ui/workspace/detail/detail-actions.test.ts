@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Recording } from '../../cloud/types.ts';
-import type { BusyAction } from '../busy.ts';
+import type { BusyAction } from '../state/busy.ts';
 import {
   downloadAudio,
   renameSpeaker,

@@ -1,12 +1,12 @@
 // The detail view's own actions: saving the title, renaming a speaker and downloading the audio.
 // Each takes what it touches as explicit dependencies, so it runs in plain Node in tests.
-import type { DesktopApi } from '../../../host/bridge-api.ts';
+import type { DesktopApi } from '../../../shared/bridge-api.ts';
 import { endpoints } from '../../cloud/endpoints.ts';
 import type { Recording } from '../../cloud/types.ts';
-import type { BusySlot } from '../busy.ts';
-import { runBusy } from '../busy.ts';
-import type { SaveData } from '../file-saver.ts';
-import { mediaTypeOf } from '../media-types.ts';
+import type { BusySlot } from '../state/busy.ts';
+import { runBusy } from '../state/busy.ts';
+import type { SaveData } from '../export/file-saver.ts';
+import { mediaTypeOf } from '../../../shared/media-types.ts';
 import { audioFormatOf, isDemo, SPEAKER_NAME_LIMIT, TITLE_LIMIT } from './detail-values.ts';
 
 export type DetailRequest = (

@@ -3,7 +3,7 @@
 // body. Pure, so the rules can be checked without rendering.
 import { DEFAULT_SAMPLE_RATE } from '../../cloud/constants.ts';
 import type { Recording, TranscriptSegment } from '../../cloud/types.ts';
-import { DEMO_ID } from '../demo.ts';
+import { DEMO_ID } from '../dashboard/demo.ts';
 import { normalizeTranscript } from '../transcript/segments.ts';
 
 export const TITLE_LIMIT = 160;

@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { endpoints } from '../../cloud/endpoints.ts';
 import type { Recording } from '../../cloud/types.ts';
-import type { DetailState } from '../use-detail-state.ts';
+import type { DetailState } from '../state/use-detail-state.ts';
 import { isDemo } from './detail-values.ts';
 
 export const PLAYBACK_FAILED = '音频播放失败，请检查本地文件或云端连接。';

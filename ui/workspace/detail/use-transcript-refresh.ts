@@ -5,9 +5,9 @@
 import { useEffect } from 'react';
 import { refreshOpenRecording } from '../../cloud/sync.ts';
 import type { Recording } from '../../cloud/types.ts';
-import { withPendingStatus } from '../guards.ts';
+import { withPendingStatus } from '../state/guards.ts';
 import { mergeRecording } from '../services.ts';
-import type { WorkspaceApi } from '../use-workspace.ts';
+import type { WorkspaceApi } from '../state/use-workspace.ts';
 import { isDemo } from './detail-values.ts';
 
 export function needsTranscript(record: Recording): boolean {

@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useEffect, useState } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { applyLanguage } from '../../i18n/index.ts';
-import { createGuards } from '../guards.ts';
-import { useCaptureState } from '../use-capture-state.ts';
-import type { WorkspaceApi } from '../use-workspace.ts';
-import { WorkspaceContext } from '../workspace-context.ts';
-import type { DeviceTestResult } from '../workspace-types.ts';
+import { createGuards } from '../state/guards.ts';
+import { useCaptureState } from '../state/use-capture-state.ts';
+import type { WorkspaceApi } from '../state/use-workspace.ts';
+import { WorkspaceContext } from '../state/workspace-context.ts';
+import type { DeviceTestResult } from '../state/workspace-types.ts';
 import { DeviceCheck } from './DeviceCheck.tsx';
 
 function device(deviceId: string, label: string): MediaDeviceInfo {

@@ -1,7 +1,7 @@
 import { CircleCheck } from 'lucide-react';
 import { useTranslate } from '../../i18n/use-language.ts';
 import { describeError } from '../services.ts';
-import type { SourceTestResult } from '../workspace-types.ts';
+import type { SourceTestResult } from '../state/workspace-types.ts';
 
 export function probeBadgeText(state: string, running: boolean): string {
   if (running) return '检测中…';

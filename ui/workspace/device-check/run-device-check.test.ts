@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createGuards } from '../guards.ts';
-import type { DeviceTestResult } from '../workspace-types.ts';
+import { createGuards } from '../state/guards.ts';
+import type { DeviceTestResult } from '../state/workspace-types.ts';
 import { runDeviceCheck, type DeviceCheckDeps, type DeviceCheckWorkspace } from './run-device-check.ts';
 
 function setUp(active: unknown = null) {

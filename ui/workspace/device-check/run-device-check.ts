@@ -1,8 +1,8 @@
 // The device check's run: one measurement at a time, never while a recording starts or runs.
 import type { ProbeResult } from '../../capture/probe.ts';
-import { claim, release, type Guards } from '../guards.ts';
-import type { DeviceTestResult, SourceTestResult } from '../workspace-types.ts';
-import { PENDING_DEVICE_TEST } from '../workspace-types.ts';
+import { claim, release, type Guards } from '../state/guards.ts';
+import type { DeviceTestResult, SourceTestResult } from '../state/workspace-types.ts';
+import { PENDING_DEVICE_TEST } from '../state/workspace-types.ts';
 
 export interface DeviceCheckDeps {
   /** Loads the audio module and measures both sources with the given microphone. */

@@ -1,12 +1,12 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
-import type { ImportResult } from '../../../host/bridge-api.ts';
+import type { ImportResult } from '../../../shared/bridge-api.ts';
 import type { Recording } from '../../cloud/types.ts';
 import * as store from '../../store/index.ts';
 import { DATABASE_NAME, type LumekoSchema } from '../../store/schema.ts';
-import type { BusyAction } from '../busy.ts';
-import { createGuards } from '../guards.ts';
+import type { BusyAction } from '../state/busy.ts';
+import { createGuards } from '../state/guards.ts';
 import { importAudioFile, titleOfFile, type ImportDeps, type ImportWorkspace } from './import-audio.ts';
 
 const raw = openDB<LumekoSchema>(DATABASE_NAME);

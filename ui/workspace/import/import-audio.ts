@@ -1,14 +1,14 @@
 // Importing an existing audio file as a local recording: the host's dialog and check in the
 // desktop build, the page's own check of a chosen file in the web build.
-import type { DesktopApi, ImportResult } from '../../../host/bridge-api.ts';
+import type { DesktopApi, ImportResult } from '../../../shared/bridge-api.ts';
 import type { PreparedImport } from '../../cloud/web/import.ts';
 import type { AudioFormat, Recording } from '../../cloud/types.ts';
 import { DEFAULT_PART_SIZE } from '../../cloud/constants.ts';
 import { blobTakingBytes } from '../../store/blob-parts.ts';
-import type { BusySlot } from '../busy.ts';
-import { claim, raiseGeneration, release, type Guards } from '../guards.ts';
-import { MEDIA_TYPES } from '../media-types.ts';
-import type { DetailTab } from '../workspace-types.ts';
+import type { BusySlot } from '../state/busy.ts';
+import { claim, raiseGeneration, release, type Guards } from '../state/guards.ts';
+import { MEDIA_TYPES } from '../../../shared/media-types.ts';
+import type { DetailTab } from '../state/workspace-types.ts';
 
 export function isLocalFormat(value: unknown): value is AudioFormat {
   return typeof value === 'string' && Object.hasOwn(MEDIA_TYPES, value);

@@ -3,15 +3,15 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Recording } from '../../cloud/types.ts';
 import { applyLanguage } from '../../i18n/index.ts';
-import type { BusyAction } from '../busy.ts';
-import { createGuards } from '../guards.ts';
-import { useCaptureState } from '../use-capture-state.ts';
-import { useRefState } from '../use-ref-state.ts';
-import type { WorkspaceApi } from '../use-workspace.ts';
-import { WorkspaceContext } from '../workspace-context.ts';
+import type { BusyAction } from '../state/busy.ts';
+import { createGuards } from '../state/guards.ts';
+import { useCaptureState } from '../state/use-capture-state.ts';
+import { useRefState } from '../state/use-ref-state.ts';
+import type { WorkspaceApi } from '../state/use-workspace.ts';
+import { WorkspaceContext } from '../state/workspace-context.ts';
 import { levelBarHeights } from './level-bars.ts';
 import { RecordingDock } from './RecordingDock.tsx';
-import type { RecorderControl } from './session.ts';
+import type { RecorderControl } from './recording-session.ts';
 
 const ACTIVE: Recording = {
   id: 'r-1',

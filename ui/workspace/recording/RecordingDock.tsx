@@ -6,13 +6,13 @@ import { useTranslate } from '../../i18n/use-language.ts';
 import { durationText } from '../format.ts';
 import { desktop, describeError } from '../services.ts';
 import { Spinner } from '../shell/Spinner.tsx';
-import type { WorkspaceApi } from '../use-workspace.ts';
-import { useWorkspace } from '../workspace-context.ts';
+import type { WorkspaceApi } from '../state/use-workspace.ts';
+import { useWorkspace } from '../state/workspace-context.ts';
 import { reconnectSystemSound, toggleMicrophone, togglePause } from './dock-actions.ts';
 import { recordingDeps } from './deps.ts';
 import { LEVEL_BARS_PX, levelBarHeights } from './level-bars.ts';
 import type { LiveMeter } from './live-meter.ts';
-import { stopAndSave } from './session.ts';
+import { stopAndSave } from './recording-session.ts';
 import './recording.css';
 
 export function dockTitle(busyAction: string, paused: boolean, micMuted: boolean): string {

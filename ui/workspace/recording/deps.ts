@@ -1,7 +1,7 @@
 // The recording flow wired to the page's real modules.
 import { currentLanguage, translate } from '../../i18n/index.ts';
 import { desktop, store } from '../services.ts';
-import type { RecordingDeps } from './session.ts';
+import type { RecordingDeps } from './recording-session.ts';
 
 export const recordingDeps: RecordingDeps = {
   store,

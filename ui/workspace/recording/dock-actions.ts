@@ -1,8 +1,8 @@
 // The dock's mute, pause and manual reconnect. The recorder holds the truth; the shell state
 // mirrors it for the screen.
-import { runBusy, type BusySlot } from '../busy.ts';
-import type { Guards } from '../guards.ts';
-import type { RecorderControl } from './session.ts';
+import { runBusy, type BusySlot } from '../state/busy.ts';
+import type { Guards } from '../state/guards.ts';
+import type { RecorderControl } from './recording-session.ts';
 
 export interface DockWorkspace {
   guards: Guards;

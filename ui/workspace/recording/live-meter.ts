@@ -1,6 +1,6 @@
 // The dock's live levels change ten times a second. They live outside the workspace state, so that
 // each reading redraws the dock's bars and nothing else.
-import { createExternalValue } from '../external-value.ts';
+import { createExternalValue } from '../state/external-value.ts';
 
 export interface LiveReading {
   levels: readonly number[];

@@ -3,16 +3,16 @@
 import { ExternalLink, HardDrive, LogIn, LogOut, Trash2 } from 'lucide-react';
 import type { MouseEvent } from 'react';
 import { useTranslate } from '../../i18n/use-language.ts';
-import { splitKeywords, KEYWORD_LIMIT } from '../keywords.ts';
+import { splitKeywords, KEYWORD_LIMIT } from './keywords.ts';
 import { ACCOUNT_URL, PLANS_URL } from '../links.ts';
-import { useRegions } from '../regions.ts';
+import { useRegions } from '../region-slots.ts';
 import { accountBadgeLabel } from '../../cloud/records.ts';
 import { desktop } from '../../desktop.ts';
 import { Avatar } from '../shell/Avatar.tsx';
 import { GiftCard, TranscriptionQuotaCard } from '../shell/QuotaCards.tsx';
 import { Spinner } from '../shell/Spinner.tsx';
 import { sizeText } from '../format.ts';
-import { useWorkspace } from '../workspace-context.ts';
+import { useWorkspace } from '../state/workspace-context.ts';
 
 /** With the host, account links open in the system browser: the app window opens no new windows. */
 function openAccountSite(event: MouseEvent, page?: 'plans') {

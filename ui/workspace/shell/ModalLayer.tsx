@@ -3,10 +3,10 @@
 import { X } from 'lucide-react';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { useTranslate } from '../../i18n/use-language.ts';
-import { useRegions } from '../regions.ts';
+import { useRegions } from '../region-slots.ts';
 import { SettingsModal } from '../settings/SettingsModal.tsx';
-import { useWorkspace } from '../workspace-context.ts';
-import type { ModalKind } from '../workspace-types.ts';
+import { useWorkspace } from '../state/workspace-context.ts';
+import type { ModalKind } from '../state/workspace-types.ts';
 import { RecordingHelp } from './RecordingHelp.tsx';
 
 const DIALOG_NAMES: Record<Exclude<ModalKind, ''>, string> = {

@@ -1,6 +1,6 @@
 import { CircleAlert, CircleCheck, X } from 'lucide-react';
 import { useTranslate } from '../../i18n/use-language.ts';
-import { useWorkspace } from '../workspace-context.ts';
+import { useWorkspace } from '../state/workspace-context.ts';
 
 export function AlertBar() {
   const t = useTranslate();

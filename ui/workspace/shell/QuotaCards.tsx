@@ -5,7 +5,7 @@ import type { Account } from '../../cloud/types.ts';
 import { useLanguage, useTranslate } from '../../i18n/use-language.ts';
 import { dateTimeText, numberText } from '../format.ts';
 import { PLANS_URL } from '../links.ts';
-import { giftQuota, transcriptionQuota } from '../quota.ts';
+import { giftQuota, transcriptionQuota } from './quota.ts';
 import { desktop } from '../../desktop.ts';
 
 function Meter({

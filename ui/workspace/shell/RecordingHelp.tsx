@@ -1,7 +1,7 @@
 import { Download, Upload } from 'lucide-react';
 import { useTranslate } from '../../i18n/use-language.ts';
 import { DOWNLOADS_URL } from '../links.ts';
-import { useWorkspace } from '../workspace-context.ts';
+import { useWorkspace } from '../state/workspace-context.ts';
 
 export function RecordingHelp({ onImport }: { onImport: () => void }) {
   const t = useTranslate();

@@ -10,10 +10,10 @@ import {
   Upload,
 } from 'lucide-react';
 import { useTranslate } from '../../i18n/use-language.ts';
-import { hasGiftSeconds } from '../quota.ts';
-import { useRegions } from '../regions.ts';
+import { hasGiftSeconds } from './quota.ts';
+import { useRegions } from '../region-slots.ts';
 import { accountBadgeLabel } from '../../cloud/records.ts';
-import { useWorkspace } from '../workspace-context.ts';
+import { useWorkspace } from '../state/workspace-context.ts';
 import { Avatar } from './Avatar.tsx';
 import { GiftCard, TranscriptionQuotaCard } from './QuotaCards.tsx';
 import { Spinner } from './Spinner.tsx';

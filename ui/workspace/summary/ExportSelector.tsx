@@ -3,7 +3,7 @@
 // the same format twice exports twice.
 import type { KeyboardEvent } from 'react';
 import type { Recording } from '../../cloud/types.ts';
-import { buildTextExport, type TextExportFormat } from '../text-export.ts';
+import { buildTextExport, type TextExportFormat } from '../export/text-export.ts';
 import { normalizeTranscript } from '../transcript/segments.ts';
 
 export const EXPORT_MEDIA_TYPE = 'text/plain;charset=utf-8';

@@ -2,9 +2,9 @@
 import type { Recording } from '../../cloud/types.ts';
 import { useLanguage, useTranslate } from '../../i18n/use-language.ts';
 import { UpgradePrompt } from '../detail/UpgradePrompt.tsx';
-import { saveAs } from '../file-saver.ts';
+import { saveAs } from '../export/file-saver.ts';
 import { desktop } from '../services.ts';
-import { useWorkspace } from '../workspace-context.ts';
+import { useWorkspace } from '../state/workspace-context.ts';
 import { ExportSelector } from './ExportSelector.tsx';
 import { SummaryPanel } from './SummaryPanel.tsx';
 

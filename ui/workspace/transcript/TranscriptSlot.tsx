@@ -3,8 +3,8 @@
 import { useCallback, type RefObject } from 'react';
 import type { Recording } from '../../cloud/types.ts';
 import { useLanguage } from '../../i18n/use-language.ts';
-import { usePlaybackPosition } from '../playback-position.ts';
-import { useWorkspace } from '../workspace-context.ts';
+import { usePlaybackPosition } from '../state/playback-position.ts';
+import { useWorkspace } from '../state/workspace-context.ts';
 import { RecordingTranscript } from './TranscriptView.tsx';
 import { useParagraphTranslator } from './use-paragraph-translator.ts';
 

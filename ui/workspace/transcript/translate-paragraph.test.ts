@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ParagraphTranslation, Recording } from '../../cloud/types.ts';
-import { createGuards } from '../guards.ts';
+import { createGuards } from '../state/guards.ts';
 import {
   ACCOUNT_CHANGED,
   createWriteChain,

@@ -2,8 +2,8 @@
 // and the open recording, and write it to the local store through the translation write chain.
 import type { ParagraphTranslation, Recording } from '../../cloud/types.ts';
 import { endpoints } from '../../cloud/endpoints.ts';
-import type { Guards } from '../guards.ts';
-import { raiseGeneration } from '../guards.ts';
+import type { Guards } from '../state/guards.ts';
+import { raiseGeneration } from '../state/guards.ts';
 import { withTranslation } from './translation-rules.ts';
 
 export const ACCOUNT_CHANGED = '登录状态已改变，请重新打开录音';

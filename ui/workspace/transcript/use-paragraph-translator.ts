@@ -3,7 +3,7 @@
 import { useCallback } from 'react';
 import type { ParagraphTranslation, Recording } from '../../cloud/types.ts';
 import { apiRequest, store } from '../services.ts';
-import { useWorkspace } from '../workspace-context.ts';
+import { useWorkspace } from '../state/workspace-context.ts';
 import { translateParagraph, translationWriteChain } from './translate-paragraph.ts';
 
 export type ParagraphTranslator = (

@@ -1,0 +1,105 @@
+// The bridge as the Chromium shell injects it: bundled into one script that runs in every frame
+// before the page's own scripts. Calls go through the shell's binding, which checks the calling
+// frame on the host side; events arrive through the hidden receiver below. Large bytes skip the
+// binding's JSON text: the page's go out as blobs that the shell reads itself over DevTools, the
+// host's come back from a loopback address that serves each parcel once.
+
+import type { EventName, OperationName, Platform } from '../../../shared/bridge-api.ts';
+import { buildDesktop, remoteError } from '../desktop-object.ts';
+import { EVENT_RECEIVER, INVOKE_BINDING, PARCEL_MIN_BYTES, PARCEL_SOURCE } from '../binding-names.ts';
+import { createCodec } from '../codec.ts';
+
+type Reply = { ok: true; value: string } | { ok: false; error: string };
+
+interface PageBytes {
+  toBase64?(): string;
+}
+interface PageBytesConstructor {
+  fromBase64?(text: string): Uint8Array;
+}
+
+const codec = createCodec({
+  encode(bytes) {
+    const native = (bytes as PageBytes).toBase64;
+    if (native) return native.call(bytes);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(text);
+  },
+  decode(text) {
+    const native = (Uint8Array as PageBytesConstructor).fromBase64;
+    if (native) return native(text);
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  },
+});
+
+export function installDesktop(platform: Platform): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const invokeBinding = scope[INVOKE_BINDING] as (operation: string, args: string) => Promise<string>;
+  // Taken before the page's own scripts run, so that nothing the page does to fetch sees parcels.
+  const fetchParcel = globalThis.fetch.bind(globalThis);
+  const listeners = new Map<EventName, Set<(payload: unknown[]) => void>>();
+  const outgoing = new Map<string, Blob>();
+
+  async function receive(text: string): Promise<unknown> {
+    const decoded = codec.decodeWithParcels(text);
+    await Promise.all(
+      decoded.slots.map(async (slot) => {
+        const response = await fetchParcel(slot.ref);
+        if (!response.ok) throw new Error(`Bridge parcel missing (${response.status})`);
+        slot.fill(new Uint8Array(await response.arrayBuffer()));
+      }),
+    );
+    return decoded.value();
+  }
+
+  const desktop = buildDesktop(
+    {
+      async invoke(operation: OperationName, args: unknown[]) {
+        const sent: string[] = [];
+        const pack = (bytes: Uint8Array) => {
+          if (bytes.byteLength < PARCEL_MIN_BYTES) return null;
+          const ref = crypto.randomUUID();
+          outgoing.set(ref, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+          sent.push(ref);
+          return ref;
+        };
+        try {
+          const reply = JSON.parse(await invokeBinding(operation, codec.encode(args, pack))) as Reply;
+          if (!reply.ok) throw remoteError(operation, reply.error);
+          return await receive(reply.value);
+        } finally {
+          for (const ref of sent) outgoing.delete(ref);
+        }
+      },
+      subscribe(event, listener) {
+        // A wrapper per registration, so that removing one never removes another of the same callback.
+        const registration = (payload: unknown[]) => listener(payload);
+        let set = listeners.get(event);
+        if (!set) listeners.set(event, (set = new Set()));
+        set.add(registration);
+        return () => set.delete(registration);
+      },
+    },
+    platform,
+  );
+
+  Object.defineProperty(scope, PARCEL_SOURCE, { value: (ref: string) => outgoing.get(ref) });
+  Object.defineProperty(scope, EVENT_RECEIVER, {
+    value: (event: EventName, payload: string) => {
+      const decoded = codec.decode(payload) as unknown[];
+      for (const listener of [...(listeners.get(event) ?? [])]) {
+        try {
+          listener(decoded);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+  });
+  Object.defineProperty(scope, 'desktop', { value: desktop, enumerable: true });
+}

@@ -1,0 +1,294 @@
+import { execFileSync } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import type { SaveDialogOptions } from '../shell.ts';
+import type { OpenCloudAudio } from './cloud-audio.ts';
+import { prepareCloudModelInput } from './cloud-model-input.ts';
+import { createDownloads, downloadAudio } from './download.ts';
+import { createEncodeSessions } from './encode.ts';
+import { createExportSessions, saveFile } from './export.ts';
+
+let work: string;
+let folder: string;
+let dialogs: SaveDialogOptions[];
+let answer: string | null;
+const showSaveDialog = async (options: SaveDialogOptions) => {
+  dialogs.push(options);
+  return answer;
+};
+const listFolder = () => readdir(folder);
+
+const CLOUD_ID = '0b6f1c1e-8a4e-4f57-9a52-4a1d7c0e9B21';
+const TOKEN = 'session-token';
+
+/** The service's original-audio route on loopback, answering as each test sets it. */
+let server: Server;
+let origin: string;
+let audio: { status: number; body: Buffer; cutAfter?: number; chunked?: boolean };
+let requests = 0;
+
+/** What the relay does for these operations: the request with the session token, streamed. */
+const openCloudAudio: OpenCloudAudio = async (cloudId, signal) => {
+  const response = await fetch(`${origin}/api/recordings/${cloudId}/audio/original`, {
+    headers: { Authorization: `Bearer ${TOKEN}` },
+    ...(signal ? { signal } : {}),
+  });
+  if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+  const length = response.headers.get('content-length');
+  return {
+    ...(length ? { size: Number(length) } : {}),
+    body: Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>),
+  };
+};
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'export-test-'));
+  server = createServer((request, response) => {
+    requests += 1;
+    const expected = `/api/recordings/${CLOUD_ID}/audio/original`;
+    if (request.url !== expected || request.headers.authorization !== `Bearer ${TOKEN}`) {
+      response.writeHead(401).end();
+      return;
+    }
+    response.writeHead(audio.status, audio.chunked ? {} : { 'Content-Length': String(audio.body.length) });
+    if (audio.cutAfter === undefined) {
+      response.end(audio.body);
+      return;
+    }
+    response.write(audio.body.subarray(0, audio.cutAfter), () => setTimeout(() => response.destroy(), 20));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(work, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  folder = await mkdtemp(join(work, 'out-'));
+  dialogs = [];
+  answer = join(folder, 'chosen.md');
+  requests = 0;
+});
+
+describe('one-shot save', () => {
+  it('writes bytes or a raw buffer under the chosen name, proposing only the last name part', async () => {
+    await writeFile(answer!, 'old');
+    expect(
+      await saveFile(showSaveDialog, 'notes/2026\\meeting.md', new TextEncoder().encode('# Notes')),
+    ).toBe(true);
+    expect(dialogs).toEqual([{ defaultPath: 'meeting.md' }]);
+    expect(await readFile(answer!, 'utf8')).toBe('# Notes');
+    expect(await saveFile(showSaveDialog, 'raw.bin', new Uint8Array([1, 2, 3]).buffer)).toBe(true);
+    expect([...(await readFile(answer!))]).toEqual([1, 2, 3]);
+    expect(await listFolder()).toEqual(['chosen.md']);
+  });
+
+  it('writes nothing when cancelled, and refuses what is not a name and bytes', async () => {
+    answer = null;
+    expect(await saveFile(showSaveDialog, 'a.md', new Uint8Array(1))).toBe(false);
+    expect(await listFolder()).toEqual([]);
+    for (const [name, data] of [
+      [1, new Uint8Array(1)],
+      ['a.md', 'text'],
+      ['a.md', [1, 2]],
+    ]) {
+      await expect(saveFile(showSaveDialog, name, data)).rejects.toThrow('Invalid export');
+    }
+  });
+});
+
+describe('streamed save', () => {
+  it('streams chunks into a partial file that becomes the target only at the finish', async () => {
+    const exports = createExportSessions({ showSaveDialog });
+    const id = (await exports.saveStart('sub/dir/audio.m4a'))!;
+    expect(dialogs).toEqual([{ defaultPath: 'audio.m4a' }]);
+    await exports.saveWrite(id, new Uint8Array([1, 2]));
+    await exports.saveWrite(id, new Uint8Array(16 * 1024 * 1024).fill(3));
+    expect(await listFolder()).toEqual([`chosen.md.lumeko-${id}.partial`]);
+    await exports.saveFinish(id);
+    expect(await listFolder()).toEqual(['chosen.md']);
+    const written = await readFile(answer!);
+    expect(written.length).toBe(2 + 16 * 1024 * 1024);
+    expect([...written.subarray(0, 3)]).toEqual([1, 2, 3]);
+    await exports.saveDispose(id);
+    expect(await listFolder()).toEqual(['chosen.md']);
+  });
+
+  it('allows one export at a time, refuses bad chunks and removes the partial file on dispose', async () => {
+    const exports = createExportSessions({ showSaveDialog });
+    const id = (await exports.saveStart('a.md'))!;
+    await expect(exports.saveStart('b.md')).rejects.toThrow('已有文件正在导出');
+    for (const data of [
+      new Uint8Array(0),
+      new Uint8Array(16 * 1024 * 1024 + 1),
+      new Uint8Array(4).buffer,
+      'text',
+    ]) {
+      await expect(exports.saveWrite(id, data)).rejects.toThrow('文件导出会话无效');
+    }
+    await expect(exports.saveWrite('unknown', new Uint8Array(1))).rejects.toThrow('文件导出会话无效');
+    await expect(exports.saveFinish('unknown')).rejects.toThrow('文件导出会话无效');
+    await exports.saveDispose(id);
+    await exports.saveDispose(id);
+    expect(await listFolder()).toEqual([]);
+    expect(await exports.saveStart('b.md')).toMatch(/^[0-9a-f-]{36}$/);
+    await exports.disposeAll();
+    expect(await listFolder()).toEqual([]);
+  });
+
+  it('returns null and writes nothing when cancelled; a second start during the dialog is refused', async () => {
+    const exports = createExportSessions({ showSaveDialog });
+    answer = null;
+    const first = exports.saveStart('a.md');
+    await expect(exports.saveStart('b.md')).rejects.toThrow('已有文件正在导出');
+    expect(await first).toBeNull();
+    expect(await listFolder()).toEqual([]);
+    await expect(exports.saveStart(42)).rejects.toThrow('已有文件正在导出');
+  });
+});
+
+describe('audio download', () => {
+  it('saves the original audio under the chosen name', async () => {
+    audio = { status: 200, body: Buffer.alloc(300_000, 9) };
+    answer = join(folder, 'talk.m4a');
+    expect(await downloadAudio({ showSaveDialog, openCloudAudio }, CLOUD_ID, 'x/Talk.m4a')).toBe(true);
+    expect(dialogs).toEqual([{ defaultPath: 'Talk.m4a' }]);
+    expect((await readFile(answer)).equals(audio.body)).toBe(true);
+    expect(await listFolder()).toEqual(['talk.m4a']);
+  });
+
+  it('leaves neither a partial file nor a target when the body is cut off', async () => {
+    audio = { status: 200, body: Buffer.alloc(2_000_000, 1), cutAfter: 500_000 };
+    await expect(downloadAudio({ showSaveDialog, openCloudAudio }, CLOUD_ID, 'a.m4a')).rejects.toThrow();
+    expect(await listFolder()).toEqual([]);
+  });
+
+  it('fails a 404 with the download message, and checks its arguments before any dialog', async () => {
+    audio = { status: 404, body: Buffer.from('{"error":"not found"}') };
+    await expect(downloadAudio({ showSaveDialog, openCloudAudio }, CLOUD_ID, 'a.m4a')).rejects.toThrow(
+      '云端音频下载失败',
+    );
+    expect(await listFolder()).toEqual([]);
+    for (const [id, name] of [
+      ['../../etc/passwd', 'a'],
+      [CLOUD_ID.slice(1), 'a'],
+      [CLOUD_ID, 7],
+    ]) {
+      await expect(downloadAudio({ showSaveDialog, openCloudAudio }, id, name)).rejects.toThrow(
+        '录音导出请求无效',
+      );
+    }
+    answer = null;
+    expect(await downloadAudio({ showSaveDialog, openCloudAudio }, CLOUD_ID, 'a.m4a')).toBe(false);
+    expect(requests).toBe(1);
+  });
+});
+
+describe('running downloads at shutdown', () => {
+  it('cancels each one and settles after its partial file is gone', async () => {
+    answer = join(folder, 'long.m4a');
+    let stalledBody: Readable | null = null;
+    // A body that delivers a little and then never ends, like a service that stalls.
+    const stalled: OpenCloudAudio = async () => {
+      stalledBody = new Readable({ read: () => undefined });
+      stalledBody.push(Buffer.alloc(64_000, 3));
+      return { body: stalledBody };
+    };
+    const downloads = createDownloads({ showSaveDialog, openCloudAudio: stalled });
+    const download = downloads.downloadAudio(CLOUD_ID, 'long.m4a');
+    await expect
+      .poll(async () => (await listFolder()).filter((name) => name.endsWith('.partial')))
+      .toHaveLength(1);
+    await downloads.cancelAll();
+    expect(await listFolder()).toEqual([]);
+    await expect(download).rejects.toThrow();
+    expect(stalledBody!.destroyed).toBe(true);
+    await expect(downloads.cancelAll()).resolves.toBeUndefined();
+  });
+});
+
+describe('cloud model input', () => {
+  let temp: string;
+  const sessionsIn = () => {
+    const progress: number[] = [];
+    const sessions = createEncodeSessions({
+      ffmpegPath: ffmpeg.path,
+      onProgress: (_id, p) => progress.push(p),
+      tempPath: () => temp,
+    });
+    return { sessions, progress };
+  };
+  beforeEach(async () => {
+    temp = await mkdtemp(join(work, 'tmp-'));
+  });
+
+  it('downloads the original audio and prepares the 16 kHz model WAV in a session', async () => {
+    const source = join(work, 'cloud.mp3');
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'anoisesrc=d=3:r=44100',
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '192k',
+      source,
+    ]);
+    audio = { status: 200, body: await readFile(source) };
+    const { sessions, progress } = sessionsIn();
+    const prepared = await prepareCloudModelInput({ sessions, openCloudAudio }, CLOUD_ID);
+    expect(prepared.size).toBe(44 + 3 * 16000 * 2);
+    const wav = Buffer.from(await sessions.encodeRead(prepared.id, 0, prepared.size));
+    expect(wav.readUInt32LE(24)).toBe(16000);
+    expect(wav.readUInt16LE(22)).toBe(1);
+    expect(progress).toEqual([100]);
+    const [entry] = await readdir(temp);
+    expect(entry).toMatch(/^lumeko-model-/);
+    expect((await readdir(join(temp, entry!))).sort()).toEqual(['model.wav', 'owner.json']);
+    await sessions.encodeDispose(prepared.id);
+    expect(await readdir(temp)).toEqual([]);
+  });
+
+  it('disposes its session on every failure', async () => {
+    const { sessions } = sessionsIn();
+    await expect(prepareCloudModelInput({ sessions, openCloudAudio }, 'nope')).rejects.toThrow(
+      '录音请求无效',
+    );
+
+    audio = { status: 404, body: Buffer.alloc(10) };
+    await expect(prepareCloudModelInput({ sessions, openCloudAudio }, CLOUD_ID)).rejects.toThrow(
+      '云端音频读取失败',
+    );
+
+    audio = { status: 200, body: Buffer.alloc(100_000) };
+    await expect(
+      prepareCloudModelInput({ sessions, openCloudAudio, maxBytes: 99_999 }, CLOUD_ID),
+    ).rejects.toThrow('音频超过 5 GB');
+    audio.chunked = true;
+    await expect(
+      prepareCloudModelInput({ sessions, openCloudAudio, maxBytes: 99_999 }, CLOUD_ID),
+    ).rejects.toThrow('音频超过 5 GB');
+
+    audio = { status: 200, body: Buffer.alloc(1_000_000, 5), cutAfter: 200_000 };
+    await expect(prepareCloudModelInput({ sessions, openCloudAudio }, CLOUD_ID)).rejects.toThrow();
+
+    audio = { status: 200, body: Buffer.alloc(32_043) };
+    await expect(prepareCloudModelInput({ sessions, openCloudAudio }, CLOUD_ID)).rejects.toThrow(
+      '音频转换会话无效',
+    );
+    expect(await readdir(temp)).toEqual([]);
+  });
+});

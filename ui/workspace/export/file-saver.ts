@@ -1,0 +1,63 @@
+// The file saver of every export: through the host's save dialog in the desktop build (whole for
+// small data, in slices through a save session otherwise), as a browser download without it.
+import type { DesktopApi } from '../../../shared/bridge-api.ts';
+import { DEFAULT_PART_SIZE } from '../../cloud/constants.ts';
+import { blobSource, sendParts } from '../../cloud/upload-source.ts';
+
+export type SaveData = Blob | Uint8Array | string;
+
+type SaverHost = Pick<DesktopApi, 'saveFile' | 'saveStart' | 'saveWrite' | 'saveFinish' | 'saveDispose'>;
+
+const DOWNLOAD_URL_LIFETIME_MS = 10_000;
+
+function asBlob(data: SaveData): Blob {
+  if (data instanceof Blob) return data;
+  if (typeof data === 'string') return new Blob([data], { type: 'text/plain;charset=utf-8' });
+  return new Blob([data as Uint8Array<ArrayBuffer>]);
+}
+
+async function saveThroughHost(host: SaverHost, name: string, blob: Blob): Promise<void> {
+  if (blob.size <= DEFAULT_PART_SIZE) {
+    await host.saveFile(name, new Uint8Array(await blob.arrayBuffer()));
+    return;
+  }
+  const id = await host.saveStart(name);
+  if (!id) return;
+  try {
+    // The next slice is read while one is written.
+    await sendParts(
+      blobSource(blob, { reuseBuffers: true }),
+      DEFAULT_PART_SIZE,
+      (_part, bytes) => host.saveWrite(id, bytes),
+      () => {},
+    );
+    await host.saveFinish(id);
+  } finally {
+    await host.saveDispose(id);
+  }
+}
+
+/** Lets the browser fetch `href` as a download, as a click on a hidden link would. */
+export function clickDownloadLink(href: string, name?: string): void {
+  const link = document.createElement('a');
+  link.href = href;
+  if (name !== undefined) link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+}
+
+function offerDownload(name: string, blob: Blob): void {
+  const url = URL.createObjectURL(blob);
+  clickDownloadLink(url, name);
+  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+}
+
+/** Saves `data` under `name`; a cancelled save dialog ends quietly. */
+export async function saveAs(name: string, data: SaveData, host: SaverHost | undefined): Promise<void> {
+  const blob = asBlob(data);
+  if (host) await saveThroughHost(host, name, blob);
+  else offerDownload(name, blob);
+}

@@ -1,0 +1,18 @@
+// The recording flow's contribution to the workspace shell.
+import type { WorkspaceRegions } from '../region-slots.ts';
+import { DeviceCheck } from '../device-check/DeviceCheck.tsx';
+import { importAudioFile } from '../import/import-audio.ts';
+import { importDeps } from '../import/deps.ts';
+import { recordingDeps } from './deps.ts';
+import { RecordingDock } from './RecordingDock.tsx';
+import { startRecording } from './recording-session.ts';
+
+export const recordingRegions: Pick<
+  WorkspaceRegions,
+  'RecordingDock' | 'DeviceCheck' | 'startRecording' | 'importAudioFile'
+> = {
+  RecordingDock,
+  DeviceCheck,
+  startRecording: (ws) => startRecording(ws, recordingDeps),
+  importAudioFile: (ws, file) => importAudioFile(ws, importDeps, file),
+};

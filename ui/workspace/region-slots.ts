@@ -1,0 +1,22 @@
+// Regions and actions that other parts of the UI bring to the shell: the detail view, the
+// recording dock, the device check, the translation upgrade prompt, administration, and the
+// recording and import actions. The shell lays them out and hands them its state.
+import { createContext, useContext, type ComponentType } from 'react';
+import type { WorkspaceApi } from './state/use-workspace.ts';
+
+export interface WorkspaceRegions {
+  DetailView?: ComponentType;
+  RecordingDock?: ComponentType;
+  DeviceCheck?: ComponentType;
+  TranslationUpgrade?: ComponentType;
+  Administration?: ComponentType;
+  startRecording?: (workspace: WorkspaceApi) => Promise<void>;
+  /** Desktop: opens the host's file dialog; web: imports the file chosen in the page. */
+  importAudioFile?: (workspace: WorkspaceApi, file?: File) => Promise<void>;
+}
+
+export const RegionsContext = createContext<WorkspaceRegions>({});
+
+export function useRegions(): WorkspaceRegions {
+  return useContext(RegionsContext);
+}
