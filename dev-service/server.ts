@@ -14,11 +14,10 @@
  * whisper), u-premium (free access list, en-US, whisper), u-super (unlimited), u-admin
  * (unlimited, every feature). Providers xai and whisper need a model input; assemblyai does not.
  *
- * Test scripting (`service.control`, the `DevControl` interface in control/control.ts): faults per path
- * pattern and account (status with a JSON `error`, a body-less status, any JSON answer, slow
- * answers, a dropped connection, an answer cut mid-body, a connection held open before or in the
- * middle of the answer), "review" outcomes of transcription or
- * summary, failed deep analyses, the status clock's timings, the part size, code lifetime,
+ * Test scripting (`service.control`, the `DevControl` interface in control/control.ts): faults
+ * per path pattern and account (status with a JSON `error`, a body-less status, any JSON answer,
+ * slow answers, a dropped connection, an answer cut mid-body, a connection held open before or in
+ * the middle of the answer), "review" outcomes of transcription or summary, failed deep analyses, the status clock's timings, the part size, code lifetime,
  * sessions, seeded recordings, expired audio, the release manifest, and the request log.
  * A test process that runs the service as its own process reaches the same interface over HTTP:
  * POST `/__dev/control/<method>` with the JSON body `{ "args": [...] }` and the header
