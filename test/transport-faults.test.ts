@@ -9,7 +9,7 @@ import { createSessionState } from '../host/account/account-state.ts';
 import { checkAccount, checkRecordingPage } from '../ui/cloud/answers.ts';
 import { createServiceClient } from '../ui/cloud/client.ts';
 import { describeError } from '../ui/cloud/errors.ts';
-import type { FaultRule } from '../dev-service/faults.ts';
+import type { FaultRule } from '../dev-service/control/faults.ts';
 
 const NETWORK = '暂时无法连接云端，请检查网络连接后重试。';
 const TIMEOUT = '连接云端超时，请稍后重试。';

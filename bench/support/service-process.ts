@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { connectDevControl } from '../../dev-service/control-client.ts';
-import type { DevControl } from '../../dev-service/control.ts';
+import { connectDevControl } from '../../dev-service/control/control-client.ts';
+import type { DevControl } from '../../dev-service/control/control.ts';
 
 const main = fileURLToPath(new URL('../../dev-service/main.ts', import.meta.url));
 

@@ -5,8 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { makeWav, startTestService, type TestService } from './test-helpers.ts';
-import { joinParagraph } from './recordings.ts';
+import { makeWav, startTestService, type TestService } from '../test-helpers.ts';
 
 const ffmpegPath = ffmpeg.path;
 let service: TestService;
@@ -489,16 +488,5 @@ describe('recording pages, audio, translation and deep analysis', () => {
       status: 429,
       body: { error: '重试次数已达上限，请联系管理员' },
     });
-  });
-});
-
-describe('paragraph source text', () => {
-  it.each([
-    [['你好。', '世界。'], '你好。世界。'],
-    [['Hello.', 'World.'], 'Hello. World.'],
-    [['会议开始', ' 2 点'], '会议开始 2 点'],
-    [['Done.', '“好的”'], 'Done.“好的”'],
-  ])('joins %j as the app shows it', (texts, expected) => {
-    expect(joinParagraph(texts)).toBe(expected);
   });
 });

@@ -1,7 +1,7 @@
-import { open } from 'node:fs/promises';
 import { parseFile } from 'music-metadata';
+import { readAt } from './read-at.ts';
 import { parseWavHeader } from './wav.ts';
-import type { AudioFormat } from './types.ts';
+import type { AudioFormat } from '../types.ts';
 
 // Just enough container reading to check an upload's signature and learn its length without a
 // decoder: WAV header, MP4 `mvhd`, Ogg's last granule position, FLAC STREAMINFO. MP3 and ADTS
@@ -26,17 +26,6 @@ export function hasSignature(format: AudioFormat, head: Uint8Array): boolean {
       return ascii(0, 3) === 'ID3' || (head[0] === 0xff && ((head[1] ?? 0) & 0xe0) === 0xe0);
     case 'aac':
       return ascii(0, 3) === 'ID3' || (head[0] === 0xff && ((head[1] ?? 0) & 0xf6) === 0xf0);
-  }
-}
-
-async function readAt(path: string, position: number, length: number): Promise<Buffer> {
-  const handle = await open(path, 'r');
-  try {
-    const buffer = Buffer.alloc(length);
-    const { bytesRead } = await handle.read(buffer, 0, length, position);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
   }
 }
 

@@ -1,6 +1,6 @@
 import type { AuthorizeRequest } from './auth.ts';
-import { escapeHtml as h } from './http.ts';
-import type { Release, ServiceAccount } from './types.ts';
+import { escapeHtml as h } from '../http.ts';
+import type { Release, ServiceAccount } from '../types.ts';
 
 // The account site's and the maker's pages. They belong to the development service, not to the
 // app, so they are plain English pages that say what they stand in for.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { proofKey, startTestService, type TestService } from './test-helpers.ts';
+import { proofKey, startTestService, type TestService } from '../test-helpers.ts';
 
 let service: TestService;
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeWav } from './test-helpers.ts';
+import { makeWav } from '../test-helpers.ts';
 import { parseWavHeader, speechSpans } from './wav.ts';
 
 function withList(wav: Buffer): Buffer {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { isLoopbackOrigin } from './http.ts';
-import type { StateStore } from './state.ts';
+import { isLoopbackOrigin } from '../http.ts';
+import type { StateStore } from '../state.ts';
 
 export const CLIENTS = ['lumeko-desktop', 'lumeko-web'] as const;
 export type Client = (typeof CLIENTS)[number];

@@ -1,10 +1,11 @@
 import { randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Auth } from './auth.ts';
-import { buildSummary, buildTranscript, evenSpans } from './content.ts';
-import type { Faults, FaultRule } from './faults.ts';
-import type { Outcome, Recordings } from './recordings.ts';
-import type { StateStore } from './state.ts';
-import { mergeTimings, type Timings } from './timings.ts';
+import type { Outcome } from '../processing/outcomes.ts';
+import { buildSummary, buildTranscript, evenSpans } from '../processing/placeholders.ts';
+import { mergeTimings, type Timings } from '../processing/timings.ts';
+import { dropAudio } from '../recordings/audio-file.ts';
+import type { Recordings } from '../recordings/recordings.ts';
+import type { Auth } from '../site/auth.ts';
+import type { StateStore } from '../state.ts';
 import {
   PROVIDERS,
   type Provider,
@@ -14,7 +15,8 @@ import {
   type ServiceStatus,
   type StoredRecording,
   type Summary,
-} from './types.ts';
+} from '../types.ts';
+import type { Faults, FaultRule } from './faults.ts';
 
 export interface LoggedRequest {
   method: string;
@@ -247,7 +249,7 @@ export function createControl(d: ControlDeps): DevControl {
       d.store.save();
     },
     async expireAudio(id) {
-      await d.recordings.dropAudio(stored(id), true);
+      await dropAudio(d.recordings, stored(id), true);
       d.store.save();
     },
     async setReleases(releases) {

@@ -1,4 +1,4 @@
-import type { DeepAnalysis, Language, Provider, Segment, Summary } from './types.ts';
+import type { DeepAnalysis, Language, Provider, Segment, Summary } from '../types.ts';
 
 // Everything the service "writes" about a recording. There is no recogniser, translator or
 // researcher here: every text says that it is the development service's placeholder, and the
@@ -136,8 +136,3 @@ export function buildReport(
 }
 
 export const REPORT_CHART_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="120" viewBox="0 0 320 120"><rect width="320" height="120" fill="#f4f6f8"/><rect x="30" y="50" width="50" height="50" fill="#4c7bd9"/><rect x="110" y="30" width="50" height="70" fill="#4c7bd9"/><rect x="190" y="70" width="50" height="30" fill="#4c7bd9"/><text x="160" y="20" font-family="sans-serif" font-size="12" text-anchor="middle">Placeholder chart</text></svg>`;
-
-export function avatarSvg(letter: string): string {
-  const safe = letter.replace(/[<>&"']/g, '');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64"><circle cx="32" cy="32" r="32" fill="#6b8afd"/><text x="32" y="42" font-family="sans-serif" font-size="28" fill="#fff" text-anchor="middle">${safe}</text></svg>`;
-}
