@@ -35,43 +35,14 @@ export function useWorkspaceState(platform: Platform) {
     [busyRef, setBusyAction],
   );
 
-  const view = useViewController({
-    guards,
-    snapshotIds: list.snapshotIds,
-    showError: notices.showError,
-    setBackToTopVisible: detail.setBackToTopVisible,
-  });
-  const sync = useListController({ guards, accountState, list, view, showError: notices.showError });
-  const cleanUp = useCleanUpController({
-    guards,
-    busy,
-    notices,
-    accountState,
-    capture,
-    list,
-    view,
-    detail,
-    refreshInBackground: sync.refreshInBackground,
-  });
-  const keywords = useKeywordController({ guards, busy, accountState, notices });
-  const session = useSessionController({
-    platform,
-    guards,
-    busy,
-    notices,
-    accountState,
-    list,
-    view,
-    detail,
-    setKeywordsDraft: keywords.setKeywordsDraft,
-  });
-  const { enumerateMicrophones } = useDeviceController({
-    platform,
-    guards,
-    capture,
-    modal: view.modal,
-    showError: notices.showError,
-  });
+  // What every controller may read; each one takes the parts it needs.
+  const parts = { platform, guards, busy, notices, accountState, list, capture, detail };
+  const view = useViewController(parts);
+  const sync = useListController({ ...parts, view });
+  const cleanUp = useCleanUpController({ ...parts, view, refreshInBackground: sync.refreshInBackground });
+  const keywords = useKeywordController(parts);
+  const session = useSessionController({ ...parts, view, setKeywordsDraft: keywords.setKeywordsDraft });
+  const { enumerateMicrophones } = useDeviceController({ ...parts, modal: view.modal });
 
   const { summaryEnabled, translationEnabled } = accountFeatures(accountState.account);
 

@@ -4,6 +4,7 @@ import { useCallback, useEffect } from 'react';
 import { desktop } from '../../services.ts';
 import type { Guards } from '../guards.ts';
 import type { CaptureState } from '../use-capture-state.ts';
+import type { Notices } from '../use-notices.ts';
 import { PENDING_DEVICE_TEST, type ModalKind, type Platform } from '../workspace-types.ts';
 
 export const LIVE_METER_MS = 100;
@@ -13,10 +14,11 @@ export interface DeviceControllerDeps {
   guards: Guards;
   capture: CaptureState;
   modal: ModalKind;
-  showError(error: unknown): void;
+  notices: Pick<Notices, 'showError'>;
 }
 
-export function useDeviceController({ platform, guards, capture, modal, showError }: DeviceControllerDeps) {
+export function useDeviceController({ platform, guards, capture, modal, notices }: DeviceControllerDeps) {
+  const { showError } = notices;
   // Live meter while a recording runs; the duration freezes once saving has begun.
   const activeRecordingId = capture.activeRecording?.id;
   const { recorderRef, liveMeter, setLiveDuration } = capture;

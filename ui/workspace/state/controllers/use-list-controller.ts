@@ -13,8 +13,9 @@ import type { Recording } from '../../../cloud/types.ts';
 import { tr } from '../../../i18n/index.ts';
 import { apiRequest, isAuthError, mergeRecording, restoreAccountSession, store } from '../../services.ts';
 import { withPendingStatus, type Guards } from '../guards.ts';
-import type { useAccount } from '../use-account.ts';
-import type { useRecordings } from '../use-recordings.ts';
+import type { AccountState } from '../use-account.ts';
+import type { Notices } from '../use-notices.ts';
+import type { RecordingsState } from '../use-recordings.ts';
 import { followOpen, refreshesOpen, shownList } from './shown-records.ts';
 import type { ViewController } from './use-view-controller.ts';
 
@@ -31,19 +32,17 @@ function pageHidden(): boolean {
 
 export interface ListControllerDeps {
   guards: Guards;
-  accountState: Pick<
-    ReturnType<typeof useAccount>,
-    'account' | 'accountRef' | 'setAccount' | 'setAccountLoading'
-  >;
+  accountState: Pick<AccountState, 'account' | 'accountRef' | 'setAccount' | 'setAccountLoading'>;
   list: Pick<
-    ReturnType<typeof useRecordings>,
+    RecordingsState,
     'recordingsRef' | 'setRecordings' | 'setListSyncing' | 'setStatistics' | 'clearStatistics'
   >;
   view: Pick<ViewController, 'selected' | 'selectedRef' | 'setSelected'>;
-  showError(error: unknown): void;
+  notices: Pick<Notices, 'showError'>;
 }
 
-export function useListController({ guards, accountState, list, view, showError }: ListControllerDeps) {
+export function useListController({ guards, accountState, list, view, notices }: ListControllerDeps) {
+  const { showError } = notices;
   const { account, accountRef, setAccount, setAccountLoading } = accountState;
   const { recordingsRef, setRecordings, setListSyncing, setStatistics, clearStatistics } = list;
   const { selected, selectedRef, setSelected } = view;

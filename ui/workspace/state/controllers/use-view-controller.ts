@@ -7,6 +7,9 @@ import { demoRecording } from '../../dashboard/demo.ts';
 import { normalizeQuery, PAGE_SIZE } from '../../dashboard/recording-filter.ts';
 import { store } from '../../services.ts';
 import { withPendingStatus, type Guards } from '../guards.ts';
+import type { DetailState } from '../use-detail-state.ts';
+import type { Notices } from '../use-notices.ts';
+import type { RecordingsState } from '../use-recordings.ts';
 import { useRefState } from '../use-ref-state.ts';
 import type { DetailTab, ModalKind } from '../workspace-types.ts';
 
@@ -14,18 +17,16 @@ export const BACK_TO_TOP_OFFSET = 480;
 
 export interface ViewControllerDeps {
   guards: Guards;
-  /** Ids of the slim records the list snapshot held at start: opening one reads it in full. */
-  snapshotIds: ReadonlySet<string>;
-  showError(error: unknown): void;
-  setBackToTopVisible(visible: boolean): void;
+  /** Opening a slim record of the start snapshot reads it in full. */
+  list: Pick<RecordingsState, 'snapshotIds'>;
+  notices: Pick<Notices, 'showError'>;
+  detail: Pick<DetailState, 'setBackToTopVisible'>;
 }
 
-export function useViewController({
-  guards,
-  snapshotIds,
-  showError,
-  setBackToTopVisible,
-}: ViewControllerDeps) {
+export function useViewController({ guards, list, notices, detail }: ViewControllerDeps) {
+  const { snapshotIds } = list;
+  const { showError } = notices;
+  const { setBackToTopVisible } = detail;
   const [selected, setSelected, selectedRef] = useRefState<Recording | null>(null);
   const [activeTab, setActiveTab] = useState<DetailTab>('summary');
   const [modal, setModal] = useState<ModalKind>('');
