@@ -2,44 +2,20 @@
 // model, remove. The service enforces every rule; this section only edits, one operation at a
 // time, and reloads the list from the service after every change.
 import { Plus } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { apiRequest as pageApiRequest } from '../../cloud/client.ts';
-import { endpoints } from '../../cloud/endpoints.ts';
 import { ROLE_LABELS } from '../../cloud/records.ts';
 import type { Account, Role } from '../../cloud/types.ts';
 import { useTranslate } from '../../i18n/use-language.ts';
-import {
-  accessUpdate,
-  DEFAULT_LEVEL,
-  isOwnEntry,
-  LEVELS,
-  modelChoices,
-  modelLabel,
-  normalizeEmail,
-  parseAccessList,
-  parseModelList,
-  type AccessEntry,
-} from './access-list.ts';
+import { isOwnEntry, LEVELS, modelChoices, modelLabel } from './access-list.ts';
+import type { AdminRequest } from './access-list-requests.ts';
+import { useAccessList, type AccessListDeps } from './use-access-list.ts';
 import './administration.css';
 
-export type AdminRequest = (path: string, method?: string, body?: unknown) => Promise<unknown>;
-
-export interface AdministrationSectionProps {
+export interface AdministrationSectionProps extends Omit<AccessListDeps, 'apiRequest'> {
   /** The signed-in administrator; their own row keeps its level and cannot be removed. */
   account: Pick<Account, 'email'>;
-  /** The workspace alert (describes the error itself). */
-  showError: (error: unknown) => void;
-  /** The workspace toast; receives the translated text. */
-  showToast: (text: string) => void;
-  /** Asks a yes/no question with the translated text. */
-  confirm: (text: string) => boolean | Promise<boolean>;
   /** The service call; the page's `apiRequest` by default. */
   apiRequest?: AdminRequest;
-}
-
-interface RowDraft {
-  role: string;
-  model: string;
 }
 
 const levelLabel = (role: string) => (Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role as Role] : role);
@@ -52,118 +28,24 @@ export function AdministrationSection({
   apiRequest = pageApiRequest,
 }: AdministrationSectionProps) {
   const t = useTranslate();
-  const [entries, setEntries] = useState<AccessEntry[]>([]);
-  const [models, setModels] = useState<string[] | undefined>(undefined);
-  const [loading, setLoading] = useState(true);
-  const [newEmail, setNewEmail] = useState('');
-  const [newLevel, setNewLevel] = useState<string>(DEFAULT_LEVEL);
-  const [newModel, setNewModel] = useState('');
-  const [drafts, setDrafts] = useState<Record<string, RowDraft>>({});
-  const [pending, setPendingState] = useState('');
-  const pendingNow = useRef('');
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    let current = true;
-    Promise.all([apiRequest(endpoints.adminUsers, 'GET'), apiRequest(endpoints.transcriptionModels, 'GET')])
-      .then(([list, modelList]) => {
-        if (!current) return;
-        const parsedEntries = parseAccessList(list);
-        const parsedModels = parseModelList(modelList);
-        setEntries(parsedEntries);
-        setModels(parsedModels);
-      })
-      .catch((error: unknown) => current && showError(error))
-      .finally(() => current && setLoading(false));
-    return () => {
-      current = false;
-      mounted.current = false;
-    };
-    // Loaded once per opening of the settings modal.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  /**
-   * Runs one operation: ignored while another is pending; afterwards the list is reloaded from
-   * the service, then `done` runs and the toast shows. Failures go to the alert.
-   */
-  const run = useCallback(
-    async (mark: string, send: () => Promise<unknown>, toast: string, done?: () => void) => {
-      if (pendingNow.current) return;
-      pendingNow.current = mark;
-      setPendingState(mark);
-      try {
-        await send();
-        const list = parseAccessList(await apiRequest(endpoints.adminUsers, 'GET'));
-        if (!mounted.current) return;
-        setEntries(list);
-        done?.();
-        showToast(toast);
-      } catch (error) {
-        if (mounted.current) showError(error);
-      } finally {
-        pendingNow.current = '';
-        if (mounted.current) setPendingState('');
-      }
-    },
-    [apiRequest, showError, showToast],
-  );
-
-  const add = () => {
-    const email = normalizeEmail(newEmail);
-    if (!email) return;
-    void run(
-      'add',
-      () => apiRequest(endpoints.adminUsers, 'PUT', accessUpdate(email, newLevel, true, newModel)),
-      t('白名单用户已添加'),
-      () => {
-        setNewEmail('');
-        setNewModel('');
-      },
-    );
-  };
-
-  const shown = (entry: AccessEntry): RowDraft =>
-    drafts[entry.email] ?? { role: entry.role, model: entry.transcription_provider ?? '' };
-
-  const change = (entry: AccessEntry, patch: Partial<RowDraft>) =>
-    setDrafts((all) => ({ ...all, [entry.email]: { ...shown(entry), ...patch } }));
-
-  const save = (entry: AccessEntry) => {
-    const { role, model } = shown(entry);
-    void run(
-      entry.email,
-      () =>
-        apiRequest(
-          endpoints.adminUsers,
-          'PUT',
-          accessUpdate(entry.email, role, entry.active === true, model),
-        ),
-      t('{0} 的设置已保存', entry.email),
-      () =>
-        setDrafts((all) => {
-          const rest = { ...all };
-          delete rest[entry.email];
-          return rest;
-        }),
-    );
-  };
-
-  const remove = async (entry: AccessEntry) => {
-    if (pendingNow.current) return;
-    const agreed = await confirm(
-      t('将 {0} 从白名单移除？该账号将恢复每月 120 分钟的免费方案。', entry.email),
-    );
-    if (!agreed || !mounted.current) return;
-    await run(
-      entry.email,
-      () => apiRequest(endpoints.adminUser(entry.email), 'DELETE'),
-      t('白名单用户已移除'),
-    );
-  };
-
-  const busy = pending !== '';
+  const {
+    entries,
+    models,
+    loading,
+    newEmail,
+    setNewEmail,
+    newLevel,
+    setNewLevel,
+    newModel,
+    setNewModel,
+    pending,
+    busy,
+    shown,
+    change,
+    add,
+    save,
+    remove,
+  } = useAccessList({ showError, showToast, confirm, apiRequest });
   const ownEmail = account.email;
 
   return (

@@ -73,3 +73,14 @@ export function isOwnEntry(entry: Pick<AccessEntry, 'email'>, ownEmail: string |
 export function accessUpdate(email: string, role: string, active: boolean, model: string): AccessUpdate {
   return { email, role, active, transcription_provider: model || null };
 }
+
+/** A row's level and model as edited, not yet saved. */
+export interface RowDraft {
+  role: string;
+  model: string;
+}
+
+/** What a row shows: its unsaved edit, else the entry as the service has it. */
+export function rowDraft(drafts: Readonly<Record<string, RowDraft>>, entry: AccessEntry): RowDraft {
+  return drafts[entry.email] ?? { role: entry.role, model: entry.transcription_provider ?? '' };
+}

@@ -55,3 +55,5 @@ export function useAccount(platform: Platform) {
     replaceAccount: setAccountState,
   };
 }
+
+export type AccountState = ReturnType<typeof useAccount>;

@@ -21,3 +21,5 @@ export function useNotices() {
 
   return { alertText, toastText, showError, clearAlert, showToast };
 }
+
+export type Notices = ReturnType<typeof useNotices>;

@@ -70,3 +70,5 @@ export function useRecordings(guards: Guards) {
     snapshotIds: start.ids,
   };
 }
+
+export type RecordingsState = ReturnType<typeof useRecordings>;

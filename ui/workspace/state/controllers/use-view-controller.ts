@@ -1,0 +1,115 @@
+// What the main area shows: the open recording and its tab, the modal, the search and how much
+// of the list is drawn, with the scrolling that follows them.
+import { useCallback, useEffect, useState } from 'react';
+import type { Recording } from '../../../cloud/types.ts';
+import { currentLanguage, tr } from '../../../i18n/index.ts';
+import { demoRecording } from '../../dashboard/demo.ts';
+import { normalizeQuery, PAGE_SIZE } from '../../dashboard/recording-filter.ts';
+import { store } from '../../services.ts';
+import { withPendingStatus, type Guards } from '../guards.ts';
+import type { DetailState } from '../use-detail-state.ts';
+import type { Notices } from '../use-notices.ts';
+import type { RecordingsState } from '../use-recordings.ts';
+import { useRefState } from '../use-ref-state.ts';
+import type { DetailTab, ModalKind } from '../workspace-types.ts';
+
+export const BACK_TO_TOP_OFFSET = 480;
+
+export interface ViewControllerDeps {
+  guards: Guards;
+  /** Opening a slim record of the start snapshot reads it in full. */
+  list: Pick<RecordingsState, 'snapshotIds'>;
+  notices: Pick<Notices, 'showError'>;
+  detail: Pick<DetailState, 'setBackToTopVisible'>;
+}
+
+export function useViewController({ guards, list, notices, detail }: ViewControllerDeps) {
+  const { snapshotIds } = list;
+  const { showError } = notices;
+  const { setBackToTopVisible } = detail;
+  const [selected, setSelected, selectedRef] = useRefState<Recording | null>(null);
+  const [activeTab, setActiveTab] = useState<DetailTab>('summary');
+  const [modal, setModal] = useState<ModalKind>('');
+  const [searchText, setSearchText] = useState('');
+  const [visibleCount, setVisibleCount] = useState(PAGE_SIZE);
+
+  const select = useCallback(
+    (record: Recording | null, tab?: DetailTab) => {
+      setSelected(record ? withPendingStatus(record, guards.pendingStatus) : null);
+      if (tab) setActiveTab(tab);
+    },
+    [guards, setSelected],
+  );
+
+  const showDashboard = useCallback(() => setSelected(null), [setSelected]);
+
+  const openRecording = useCallback(
+    async (record: Recording) => {
+      const seen = guards.accountGeneration;
+      try {
+        const full = snapshotIds.has(record.id) ? await store.getRecording(record.id) : record;
+        if (!full || guards.accountGeneration !== seen) return;
+        select(full, full.summary ? 'summary' : 'transcript');
+      } catch (error) {
+        showError(error);
+      }
+    },
+    [guards, snapshotIds, select, showError],
+  );
+
+  const openDemo = useCallback(
+    () =>
+      select(
+        demoRecording((text) => tr(text)),
+        'summary',
+      ),
+    [select],
+  );
+
+  const selectedId = selected?.id;
+
+  useEffect(() => {
+    window.scrollTo?.({ top: 0 });
+  }, [selectedId]);
+
+  // Back-to-top watcher: only on the transcript tab of the detail view.
+  useEffect(() => {
+    if (!selectedId || activeTab !== 'transcript') {
+      setBackToTopVisible(false);
+      return;
+    }
+    const evaluate = () => setBackToTopVisible(window.scrollY > BACK_TO_TOP_OFFSET);
+    evaluate();
+    window.addEventListener('scroll', evaluate, { passive: true });
+    return () => window.removeEventListener('scroll', evaluate);
+  }, [selectedId, activeTab, setBackToTopVisible]);
+
+  // A new search starts from the first page (adjusted while rendering).
+  const query = normalizeQuery(searchText, currentLanguage());
+  const [countedQuery, setCountedQuery] = useState(query);
+  if (countedQuery !== query) {
+    setCountedQuery(query);
+    setVisibleCount(PAGE_SIZE);
+  }
+
+  return {
+    selected,
+    selectedRef,
+    setSelected,
+    select,
+    activeTab,
+    setActiveTab,
+    modal,
+    setModal,
+    searchText,
+    setSearchText,
+    query,
+    visibleCount,
+    setVisibleCount,
+    showDashboard,
+    openRecording,
+    openDemo,
+  };
+}
+
+export type ViewController = ReturnType<typeof useViewController>;
