@@ -34,6 +34,26 @@ export const realClock: Clock = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
 };
 
+/** One pending callback at a time: starting it again replaces the pending one. */
+export class Timeout {
+  private handle: unknown = null;
+
+  constructor(private readonly clock: Clock) {}
+
+  start(ms: number, callback: () => void): void {
+    this.clear();
+    this.handle = this.clock.setTimeout(() => {
+      this.handle = null;
+      callback();
+    }, ms);
+  }
+
+  clear(): void {
+    if (this.handle !== null) this.clock.clearTimeout(this.handle);
+    this.handle = null;
+  }
+}
+
 /** Asks the host whether its tap can run; any failure counts as no. */
 export async function nativeTapAvailable(desktop: CaptureDesktop | null): Promise<boolean> {
   if (!desktop || (desktop.platform !== 'darwin' && desktop.platform !== 'linux')) return false;
