@@ -6,10 +6,13 @@
 import type { Browser } from 'playwright-core';
 import { withWorkspace, type WorkspaceHarness } from '../e2e/workspace/harness.ts';
 import { inStore } from '../e2e/workspace/page-helpers.ts';
+import { wavHeader } from '../shared/wav.ts';
 
 const COUNTS = [3000, 12_000];
 const TICKS = 160;
 const AUDIO_SECONDS = 8 * 60;
+const AUDIO_RATE = 8000;
+const AUDIO_DATA_BYTES = AUDIO_SECONDS * AUDIO_RATE * 2;
 
 interface Tick {
   /** From the tick's dispatch until its script work is done. */
@@ -39,14 +42,9 @@ async function ticksAt(browser: Browser, harness: WorkspaceHarness, segments: nu
   const title = `转写 ${segments}`;
   await inStore(
     page,
-    `const [title, segments, seconds] = arg;
-     const rate = 8000;
-     const wav = new DataView(new ArrayBuffer(44 + seconds * rate * 2));
-     const text = (at, value) => [...value].forEach((c, i) => wav.setUint8(at + i, c.charCodeAt(0)));
-     text(0, 'RIFF'); wav.setUint32(4, 36 + seconds * rate * 2, true); text(8, 'WAVEfmt ');
-     wav.setUint32(16, 16, true); wav.setUint16(20, 1, true); wav.setUint16(22, 1, true);
-     wav.setUint32(24, rate, true); wav.setUint32(28, rate * 2, true); wav.setUint16(32, 2, true);
-     wav.setUint16(34, 16, true); text(36, 'data'); wav.setUint32(40, seconds * rate * 2, true);
+    `const [title, segments, header, dataBytes] = arg;
+     const wav = new Uint8Array(header.length + dataBytes);
+     wav.set(header);
      const id = 'tick-' + segments;
      await store.putRecording({
        id, title, created_at: new Date().toISOString(), duration: segments * 4, source: 'import',
@@ -56,8 +54,8 @@ async function ticksAt(browser: Browser, harness: WorkspaceHarness, segments: nu
          text: 'Segment ' + (index + 1) + ' opens with a point about the schedule. It closes with a question for the team?',
        })),
      });
-     await store.putAudio(id, new Blob([wav.buffer], { type: 'audio/wav' }));`,
-    [title, segments, AUDIO_SECONDS],
+     await store.putAudio(id, new Blob([wav], { type: 'audio/wav' }));`,
+    [title, segments, [...wavHeader(AUDIO_DATA_BYTES, AUDIO_RATE)], AUDIO_DATA_BYTES],
   );
   await page.reload();
   await page.locator('.lk-table .lk-row', { hasText: title }).click();

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { wavHeader } from '../shared/wav.ts';
 import { startDevService, type DevService, type DevServiceOptions } from './server.ts';
 
 // Helpers for tests that drive the development service over loopback.
@@ -62,18 +63,5 @@ export function makeWav(pattern: [number, boolean][], sampleRate = 16000, channe
       for (let c = 0; c < channels; c++) data.writeInt16LE(value, (frame * channels + c) * 2);
     }
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(channels, 22);
-  header.writeUInt32LE(sampleRate, 24);
-  header.writeUInt32LE(sampleRate * 2 * channels, 28);
-  header.writeUInt16LE(2 * channels, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  return Buffer.concat([wavHeader(data.length, sampleRate, { channels }), data]);
 }

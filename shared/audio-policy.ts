@@ -2,6 +2,8 @@
 // Inputs are the audio metadata reader's designations (music-metadata). The UI imports this same
 // module, so it stays free of Node and DOM imports.
 
+import { isWaveForm } from './wav.ts';
+
 export type AudioFormat = 'wav' | 'mp3' | 'aac' | 'm4a' | 'mp4' | 'ogg' | 'webm' | 'flac';
 
 export interface AudioTrackInfo {
@@ -100,7 +102,7 @@ export function hasAudioSignature(format: unknown, bytes: Uint8Array): boolean {
   if (!(bytes instanceof Uint8Array)) return false;
   switch (format) {
     case 'wav':
-      return asciiAt(bytes, 0, 'RIFF') && asciiAt(bytes, 8, 'WAVE');
+      return isWaveForm(bytes);
     case 'flac':
       return asciiAt(bytes, 0, 'fLaC');
     case 'm4a':

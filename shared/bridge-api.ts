@@ -2,8 +2,9 @@
 // a handler for every operation, the bridge publishes every member, and the UI types its calls
 // against it. Kept free of Node and DOM imports so that all three sides can load it.
 
+import type { LanguageTag } from './language-tags.ts';
+
 export type Platform = 'win32' | 'darwin' | 'linux';
-export type LanguageTag = 'zh-CN' | 'en-US' | 'zh-TW';
 export type EncodeMode = 'wav' | 'flac' | 'recording' | 'model' | 'import';
 
 /** A JSON value as the service answers it; the host passes account records through untouched. */

@@ -1,6 +1,6 @@
 import { parseFile } from 'music-metadata';
 import { readAt } from './read-at.ts';
-import { parseWavHeader } from './wav.ts';
+import { parseWavHeader } from '../../shared/wav.ts';
 import type { AudioFormat } from '../types.ts';
 
 // Just enough container reading to check an upload's signature and learn its length without a

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { readAt } from '../audio/read-at.ts';
-import { parseWavHeader } from '../audio/wav.ts';
+import { parseWavHeader } from '../../shared/wav.ts';
 import { HttpError } from '../http.ts';
 import { assembleParts, DEFAULT_PART_SIZE, positiveInteger, storePart } from '../recordings/parts.ts';
 import { enter, type Recordings } from '../recordings/recordings.ts';

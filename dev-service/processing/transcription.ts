@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { readAt } from '../audio/read-at.ts';
-import { parseWavHeader, speechSpans, wavLevels } from '../audio/wav.ts';
+import { parseWavHeader } from '../../shared/wav.ts';
+import { speechSpans, wavLevels } from '../audio/wav.ts';
 import { HttpError } from '../http.ts';
 import { enter, type Recordings } from '../recordings/recordings.ts';
 import { RECORDING_TEXT } from '../recordings/texts.ts';

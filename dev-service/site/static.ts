@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { MEDIA_TYPES } from '../../shared/media-types.ts';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -24,22 +25,14 @@ const MIME: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
   '.wasm': 'application/wasm',
-  '.wav': 'audio/wav',
-  '.m4a': 'audio/mp4',
-  '.mp3': 'audio/mpeg',
-  '.ogg': 'audio/ogg',
+  '.wav': MEDIA_TYPES.wav,
+  '.m4a': MEDIA_TYPES.m4a,
+  '.mp3': MEDIA_TYPES.mp3,
+  '.ogg': MEDIA_TYPES.ogg,
 };
 
-export const AUDIO_TYPES: Record<string, string> = {
-  wav: 'audio/wav',
-  m4a: 'audio/mp4',
-  mp4: 'audio/mp4',
-  mp3: 'audio/mpeg',
-  aac: 'audio/aac',
-  ogg: 'audio/ogg',
-  webm: 'audio/webm',
-  flac: 'audio/flac',
-};
+/** Stored recordings go out with the app's own media type for their format. */
+export const AUDIO_TYPES: Readonly<Record<string, string>> = MEDIA_TYPES;
 
 export function mimeType(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';

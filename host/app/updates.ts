@@ -2,7 +2,7 @@
 // version exists for this platform, offer to open the downloads page. Nothing is downloaded or
 // installed here, and every failure is silent.
 
-import { fillPlaceholders } from './language.ts';
+import { fillPlaceholders } from '../../shared/placeholders.ts';
 import type { AppWindow, MessageBoxOptions } from '../shell.ts';
 
 export const MANIFEST_PATH = '/api/lumeko/releases.json';

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import { wavHeader } from '../../shared/wav.ts';
 import { createEncodeSessions, type EncodeSessions } from './encode.ts';
 import { finishingConverterArgs, liveEncoderArgs, streamingCompressorArgs } from './encode-ffmpeg.ts';
 
@@ -214,8 +215,7 @@ describe('encode sessions over FFmpeg', () => {
     const second = await encode('model', source);
     expect(probe(first.file)).toMatchObject({ codec: 'pcm_s16le', rate: 16000, channels: 1 });
     expect(first.bytes.equals(second.bytes)).toBe(true);
-    expect(first.bytes.subarray(36, 40).toString()).toBe('data');
-    expect(first.bytes.readUInt32LE(40)).toBe(first.bytes.length - 44);
+    expect(first.bytes.subarray(0, 44)).toEqual(Buffer.from(wavHeader(first.bytes.length - 44, 16000)));
     // The same argument list run directly gives the same bytes.
     const direct = join(work, 'direct.wav');
     execFileSync(ffmpeg.path, finishingConverterArgs(join(work, 'model-src.ogg'), direct, 'model'));

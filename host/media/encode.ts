@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { parseFile } from 'music-metadata';
 import type { EncodeMode, Handle } from '../../shared/bridge-api.ts';
+import { parseWavHeader } from '../../shared/wav.ts';
 import {
   finishingConverterArgs,
   isRunning,
@@ -316,9 +317,10 @@ export function createEncodeSessions(options: EncodeSessionsOptions): EncodeSess
         const limit = session.mode === 'recording' ? RECORDING_INPUT_LIMIT : INPUT_LIMIT;
         if (chunk.length > MAX_SLICE_BYTES || session.bytes + chunk.length > limit) fail('录音超过 10 小时');
         if (session.mode === 'recording' || session.mode === 'wav') {
-          if (session.mode === 'wav' && session.bytes === 0 && session.duration === 0 && chunk.length >= 44) {
-            const byteRate = chunk.readUInt32LE(28);
-            if (byteRate > 0) session.duration = chunk.readUInt32LE(40) / byteRate;
+          if (session.mode === 'wav' && session.bytes === 0 && session.duration === 0) {
+            // The file's length is not known yet: the declared data size stands.
+            const header = parseWavHeader(chunk, Number.POSITIVE_INFINITY);
+            if (header) session.duration = header.duration;
           }
           if (session.failure) throw session.failure;
           await writeToProcess(session, chunk);

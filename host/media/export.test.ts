@@ -8,6 +8,7 @@ import { Readable } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
+import { wavHeader } from '../../shared/wav.ts';
 import type { SaveDialogOptions } from '../shell.ts';
 import type { OpenCloudAudio } from './cloud-audio.ts';
 import { prepareCloudModelInput } from './cloud-model-input.ts';
@@ -252,8 +253,7 @@ describe('cloud model input', () => {
     const prepared = await prepareCloudModelInput({ sessions, openCloudAudio }, CLOUD_ID);
     expect(prepared.size).toBe(44 + 3 * 16000 * 2);
     const wav = Buffer.from(await sessions.encodeRead(prepared.id, 0, prepared.size));
-    expect(wav.readUInt32LE(24)).toBe(16000);
-    expect(wav.readUInt16LE(22)).toBe(1);
+    expect(wav.subarray(0, 44)).toEqual(Buffer.from(wavHeader(3 * 16000 * 2, 16000)));
     expect(progress).toEqual([100]);
     const [entry] = await readdir(temp);
     expect(entry).toMatch(/^lumeko-model-/);

@@ -12,6 +12,7 @@ import { decodesAudio } from './audio-probe.ts';
 import { OWNER_FILE } from './encode-folders.ts';
 import { importAudio } from './import.ts';
 import { writeAudioFixtures } from '../../test/audio/fixtures.ts';
+import { streamedWavHeader, wavHeader } from '../../shared/wav.ts';
 
 let work: string;
 let temp: string;
@@ -29,27 +30,9 @@ async function make(name: string, args: string[]): Promise<string> {
   return file;
 }
 
-/** A canonical 16-bit mono WAV header for `dataSize` bytes at 32000 Hz. */
-function wavHeader(dataSize: number): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + dataSize, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(32000, 24);
-  header.writeUInt32LE(64000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(dataSize, 40);
-  return header;
-}
-
 async function wavOfSize(name: string, size: number): Promise<string> {
   const file = join(work, name);
-  await writeFile(file, wavHeader(size - 44));
+  await writeFile(file, wavHeader(size - 44, 32000));
   await truncate(file, size);
   return file;
 }
@@ -179,15 +162,8 @@ describe('audio import', () => {
 
   it('takes a PCM WAV past 4 GiB whose sizes read "to the end", its length from the bytes', async () => {
     // 48 kHz stereo 16-bit, sparse: only the header is written.
-    const header = wavHeader(0);
-    header.writeUInt32LE(0xffffffff, 4);
-    header.writeUInt16LE(2, 22);
-    header.writeUInt32LE(48000, 24);
-    header.writeUInt32LE(192000, 28);
-    header.writeUInt16LE(4, 32);
-    header.writeUInt32LE(0xffffffff, 40);
     const file = join(work, 'long-meeting.wav');
-    await writeFile(file, header);
+    await writeFile(file, streamedWavHeader(48000, { channels: 2 }));
     await truncate(file, 4_400_000_000);
     const { result, sessions } = run(file);
     const imported = await result;
@@ -211,7 +187,7 @@ describe('audio import', () => {
     // No copy of the user's file: the folder holds only its owner's mark.
     expect(await readdir(join(temp, folder!))).toEqual([OWNER_FILE]);
     const head = await sessions.encodeRead(large!.handle, 0, 44);
-    expect(Buffer.from(head).equals(wavHeader(64 * 1024 * 1024 + 1 - 44))).toBe(true);
+    expect(Buffer.from(head).equals(wavHeader(64 * 1024 * 1024 + 1 - 44, 32000))).toBe(true);
     expect((await sessions.encodeRead(large!.handle, 64 * 1024 * 1024 - 7, 8)).length).toBe(8);
     await expect(sessions.encodeRead(large!.handle, 64 * 1024 * 1024 - 7, 9)).rejects.toThrow(
       '音频读取请求无效',

@@ -6,6 +6,7 @@ import { basename, extname } from 'node:path';
 import { parseFile } from 'music-metadata';
 import type { Emit, Handle, ImportResult } from '../../shared/bridge-api.ts';
 import { audioFormat, localAudioFormat } from '../../shared/audio-policy.ts';
+import { WAV_HEADER_BYTES } from '../../shared/wav.ts';
 import type { EncodeSessions } from './encode.ts';
 import { t } from '../app/language.ts';
 import type { OpenDialogOptions } from '../shell.ts';
@@ -40,8 +41,6 @@ async function readMetadata(file: string) {
     throw new Error(UNRECOGNIZED, { cause: error });
   }
 }
-
-const WAV_HEADER_BYTES = 44;
 
 /**
  * The reader's duration; for PCM WAV without one, the length the bytes hold. Past 4 GiB a WAV's

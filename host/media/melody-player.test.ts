@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasPulseAudio, startPulseServer, type PulseServer } from '../../e2e/capture/pulse-server.ts';
 import type { Handle } from '../../shared/bridge-api.ts';
+import { parseWavHeader } from '../../shared/wav.ts';
 import { createLinuxAudioTap } from '../system-audio/linux-tap.ts';
 import { melodyPlayer, playerRunner, registerMelodyOperations, type MelodyDeps } from './melody-player.ts';
 
@@ -101,8 +102,9 @@ describe('playTestMelody', { timeout: 20_000 }, () => {
     const env = fakePlayer('paplay', `copyFileSync(process.argv[2], process.env.FAKE_BIN + '/played.wav');`);
     await playVia({ platform: 'linux', melodyPath, tempPath: () => temp, runPlayer: playerRunner(env) })();
     const played = readFileSync(join(env.FAKE_BIN!, 'played.wav'));
-    const rate = readFileSync(melodyPath).readUInt32LE(24);
-    expect(played.length).toBe(readFileSync(melodyPath).length + rate * 3 * 4);
+    const melody = readFileSync(melodyPath);
+    const rate = parseWavHeader(melody, melody.length)!.sampleRate;
+    expect(played.length).toBe(melody.length + rate * 3 * 4);
     expect(readdirSync(temp)).toEqual([]);
   });
 

@@ -1,28 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { parseWavHeader, wavHeader } from '../../shared/wav.ts';
 import { prepareLinuxTestMelody } from './test-melody.ts';
 
 const shipped = new Uint8Array(
   readFileSync(join(import.meta.dirname, '..', '..', 'assets', 'test-melody.wav')),
 );
 
-/** A canonical 16-bit PCM WAV header in front of `data`. */
+/** A canonical WAV header, 8 kHz stereo 16-bit PCM unless told otherwise, in front of `data`. */
 function wav(data: Uint8Array, { rate = 8000, channels = 2, bits = 16, format = 1 } = {}): Uint8Array {
   const out = new Uint8Array(44 + data.length);
-  const view = new DataView(out.buffer);
-  out.set(new TextEncoder().encode('RIFF'), 0);
-  view.setUint32(4, 36 + data.length, true);
-  out.set(new TextEncoder().encode('WAVEfmt '), 8);
-  view.setUint32(16, 16, true);
-  view.setUint16(20, format, true);
-  view.setUint16(22, channels, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, (rate * channels * bits) / 8, true);
-  view.setUint16(32, (channels * bits) / 8, true);
-  view.setUint16(34, bits, true);
-  out.set(new TextEncoder().encode('data'), 36);
-  view.setUint32(40, data.length, true);
+  out.set(wavHeader(data.length, rate, { channels, bitsPerSample: bits, audioFormat: format }), 0);
   out.set(data, 44);
   return out;
 }
@@ -75,7 +64,7 @@ describe('prepareLinuxTestMelody', () => {
   it('accepts the shipped melody, which is clearly audible', () => {
     const out = prepareLinuxTestMelody(shipped);
     const view = new DataView(shipped.buffer, shipped.byteOffset);
-    const rate = view.getUint32(24, true);
+    const rate = parseWavHeader(shipped, shipped.length)!.sampleRate;
     expect(out.length).toBe(shipped.length + rate * 3 * 4);
     let sum = 0;
     let peak = 0;

@@ -1,5 +1,5 @@
 import type { SystemAudioFormat } from '../../shared/bridge-api.ts';
-import { fillPlaceholders } from '../app/language.ts';
+import { fillPlaceholders } from '../../shared/placeholders.ts';
 import { watchDefaultOutput, type OutputWatch } from './linux-default-output.ts';
 import {
   KILL_GRACE_MS,

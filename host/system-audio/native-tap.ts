@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform, SystemAudioFormat } from '../../shared/bridge-api.ts';
-import { fillPlaceholders } from '../app/language.ts';
+import { fillPlaceholders } from '../../shared/placeholders.ts';
 import {
   KILL_GRACE_MS,
   TapCapture,

@@ -1,4 +1,4 @@
-import { fillPlaceholders } from '../i18n/index.ts';
+import { fillPlaceholders } from '../../shared/placeholders.ts';
 import { errorMessage } from './help.ts';
 
 const PROCESSING = { echoCancellation: true, noiseSuppression: true, autoGainControl: true } as const;

@@ -1,4 +1,4 @@
-import { fillPlaceholders } from '../i18n/index.ts';
+import { fillPlaceholders } from '../../shared/placeholders.ts';
 import type { CaptureDesktop } from './environment.ts';
 import type { TapReport } from './tap-report.ts';
 import { loadProcessor } from './worklets.ts';

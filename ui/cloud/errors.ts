@@ -2,13 +2,8 @@
 // checks) becomes one user-facing text, and a few predicates tell lost sessions and an
 // unreachable service apart. Free of DOM imports, so it runs in plain Node.
 
-import {
-  currentLanguage,
-  fillPlaceholders,
-  findTranslation,
-  translate,
-  type LanguageTag,
-} from '../i18n/index.ts';
+import { fillPlaceholders } from '../../shared/placeholders.ts';
+import { currentLanguage, findTranslation, translate, type LanguageTag } from '../i18n/index.ts';
 import type { Account } from './types.ts';
 
 export type ErrorClass = 'network' | 'timeout' | 'server';

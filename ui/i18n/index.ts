@@ -1,11 +1,11 @@
 // The UI's language and catalogue lookup. Free of React and DOM imports: the page's globals are
 // reached defensively, so the same module runs in plain Node (tests, text exports).
-import type { DesktopApi, LanguageTag } from '../../shared/bridge-api.ts';
+import type { DesktopApi } from '../../shared/bridge-api.ts';
+import type { LanguageTag } from '../../shared/language-tags.ts';
 import locales from '../../shared/locales.json' with { type: 'json' };
+import { fillPlaceholders, PLACEHOLDER } from '../../shared/placeholders.ts';
 
 export type { LanguageTag };
-
-export const LANGUAGES: readonly LanguageTag[] = ['zh-CN', 'en-US', 'zh-TW'];
 
 export const LANGUAGE_STORAGE_KEY = 'lumeko-language';
 export const ACCOUNT_VIEW_STORAGE_KEY = 'lumeko-account-view-v1';
@@ -23,7 +23,6 @@ interface Pattern {
   rendering: string;
 }
 
-const placeholder = /\{(\d+)\}/g;
 const patternCache = new Map<string, Pattern[]>();
 
 /** A whole-text pattern per key with placeholders, in table order; each placeholder is lazy `.+?`. */
@@ -35,7 +34,7 @@ function patternsFor(language: string, table: Table): Pattern[] {
     const indices: number[] = [];
     let source = '';
     let last = 0;
-    for (const match of key.matchAll(placeholder)) {
+    for (const match of key.matchAll(PLACEHOLDER)) {
       source += escapeRegExp(key.slice(last, match.index)) + '(.+?)';
       indices.push(Number(match[1]));
       last = match.index + match[0].length;
@@ -61,20 +60,11 @@ function reverseMatch(text: string, patterns: readonly Pattern[]): string | unde
       if (!captured.has(index)) captured.set(index, match[group + 1] ?? '');
     });
     return pattern.rendering.replace(
-      placeholder,
+      PLACEHOLDER,
       (_whole, index: string) => captured.get(Number(index)) ?? '',
     );
   }
   return undefined;
-}
-
-/** Replaces every `{N}` by the text form of value N; a missing value leaves `{N}` visible. */
-export function fillPlaceholders(template: string, values: readonly unknown[]): string {
-  if (values.length === 0) return template;
-  return template.replace(placeholder, (whole, index: string) => {
-    const value = values[Number(index)];
-    return value === undefined ? whole : String(value);
-  });
 }
 
 /**

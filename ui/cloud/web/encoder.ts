@@ -16,6 +16,7 @@ import {
   canEncodeAudio,
   type InputAudioTrack,
 } from 'mediabunny';
+import { MEDIA_TYPES } from '../../../shared/media-types.ts';
 import { DEFAULT_PART_SIZE } from '../constants.ts';
 import { BROWSER_AUDIO_BITRATE, chooseBrowserEncoding, type BrowserEncoding } from './encoder-choice.ts';
 import { fastStartM4a } from './fast-start.ts';
@@ -34,8 +35,6 @@ export interface EncodedAudio {
 export interface CompressionResult extends EncodedAudio {
   dispose(): Promise<void>;
 }
-
-const MIME_TYPES = { m4a: 'audio/mp4', ogg: 'audio/ogg' } as const;
 
 const browserCanEncode = (
   codec: BrowserEncoding['codec'],
@@ -131,7 +130,7 @@ export class BrowserPcmEncoder {
   async finish(): Promise<EncodedAudio> {
     await this.#output.finalize();
     const written = this.#files[0]!;
-    if (this.format === 'ogg') return { blob: await written.read(MIME_TYPES.ogg), format: 'ogg' };
+    if (this.format === 'ogg') return { blob: await written.read(MEDIA_TYPES.ogg), format: 'ogg' };
 
     const pieces = await fastStartM4a(await written.read());
     const rearranged = await createTempFile('lumeko-encode-');
@@ -139,7 +138,7 @@ export class BrowserPcmEncoder {
     await copyPieces(pieces, rearranged);
     // The first file has served its purpose; free the space now rather than at dispose.
     await written.remove();
-    return { blob: await rearranged.read(MIME_TYPES.m4a), format: 'm4a' };
+    return { blob: await rearranged.read(MEDIA_TYPES.m4a), format: 'm4a' };
   }
 
   /** Removes every file this encoder created. */
