@@ -4,7 +4,11 @@ import type { Recording } from '../../ui/cloud/types.ts';
 import * as store from '../../ui/store/index.ts';
 import { chunkRange } from '../../ui/store/keys.ts';
 import { DATABASE_NAME, chunkSize, type LumekoSchema } from '../../ui/store/schema.ts';
-import { patternChunk, writePatternChunks, writeRecordedPattern } from '../../e2e/store/page-fixtures.ts';
+import {
+  patternChunk,
+  writePatternChunks,
+  writeRecordedPattern,
+} from '../../test-support/page/store-fixtures.ts';
 import { compactSegment } from '../../ui/store/blocks/blocks.ts';
 
 function recording(id: string, extra: Partial<Recording> = {}): Recording {

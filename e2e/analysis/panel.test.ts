@@ -6,10 +6,10 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Recording } from '../../ui/cloud/types.ts';
-import { startServedApp } from '../support/app-service.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { seedStore } from '../support/page-idb.ts';
-import { useServedWebApp } from '../support/web-app.ts';
+import { startServedApp } from '../../test-support/app/app-service.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { seedStore } from '../../test-support/page/page-idb.ts';
+import { useServedWebApp } from '../../test-support/app/web-app.ts';
 
 const ACCOUNT_ID = 'u-admin';
 const TITLE = '季度复盘';

@@ -6,19 +6,19 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationName } from '../../shared/bridge-api.ts';
-import { hasPulseAudio, startPulseServer, type PulseServer } from '../capture/pulse-server.ts';
+import { hasPulseAudio, startPulseServer, type PulseServer } from '../../test-support/sound/pulse-server.ts';
 import { soxWav } from '../capture/signals.ts';
-import type { RunningApp } from '../support/app.ts';
-import { describeWithChromium } from '../support/chromium.ts';
+import type { RunningApp } from '../../test-support/app/app.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { audioHead, audioSize, chunkSummary } from './page-store.ts';
-import { listStored } from '../support/page-idb.ts';
+import { listStored } from '../../test-support/page/page-idb.ts';
 import {
   encodeFolders,
   ffmpegChildren,
   startRecordingApp,
   workspacePage,
   type HandlerWrap,
-} from './recording-app.ts';
+} from '../../test-support/app/recording-app.ts';
 
 const pulseAvailable = hasPulseAudio();
 

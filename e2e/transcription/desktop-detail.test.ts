@@ -5,9 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { makeWav } from '../../dev-service/test-helpers.ts';
 import type { Recording } from '../../ui/cloud/types.ts';
-import { startServedApp } from '../support/app-service.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { readStored, seedStore } from '../support/page-idb.ts';
+import { startServedApp } from '../../test-support/app/app-service.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { readStored, seedStore } from '../../test-support/page/page-idb.ts';
 
 describeWithChromium('transcription in the desktop app', () => {
   it('stores "upload_failed" for a refused third part and resumes on the retry', async () => {

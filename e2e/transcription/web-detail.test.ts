@@ -7,9 +7,9 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import type { Recording } from '../../ui/cloud/types.ts';
 import { dependencyFfmpegPath } from '../../host/media/ffmpeg-path.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { readStored, seedStore } from '../support/page-idb.ts';
-import { useServedWebApp } from '../support/web-app.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { readStored, seedStore } from '../../test-support/page/page-idb.ts';
+import { useServedWebApp } from '../../test-support/app/web-app.ts';
 
 // The app's own web build in Chromium, served by the development service at its origin: the
 // detail view's player, transcription start, title and speaker edits, with the real shell, store

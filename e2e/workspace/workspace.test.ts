@@ -3,10 +3,10 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, expect, it } from 'vitest';
 import type { DevService } from '../../dev-service/server.ts';
-import { startServedApp } from '../support/app-service.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { listStored, readStored, seedStore } from '../support/page-idb.ts';
-import { useServedWebApp } from '../support/web-app.ts';
+import { startServedApp } from '../../test-support/app/app-service.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { listStored, readStored, seedStore } from '../../test-support/page/page-idb.ts';
+import { useServedWebApp } from '../../test-support/app/web-app.ts';
 
 const ROWS = '.lk-table .lk-row:not(.lk-row-skeleton)';
 

@@ -6,7 +6,7 @@ import type { Recording } from '../../../ui/cloud/types.ts';
 import * as store from '../../../ui/store/index.ts';
 import { createGuards } from '../../../ui/workspace/state/guards.ts';
 import { stopAndSave, type RecorderControl } from '../../../ui/workspace/recording/recording-session.ts';
-import { writePatternChunks } from '../../../e2e/store/page-fixtures.ts';
+import { writePatternChunks } from '../../../test-support/page/store-fixtures.ts';
 
 const desktop = (globalThis as { desktop?: DesktopApi }).desktop!;
 const CHUNK = 8192;

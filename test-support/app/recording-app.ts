@@ -11,7 +11,7 @@ import type { OperationName } from '../../shared/bridge-api.ts';
 import { composeHost } from '../../host/composition.ts';
 import type { ComposeHost, HostModule } from '../../host/main.ts';
 import { LANGUAGE_STORAGE_KEY } from '../../ui/i18n/index.ts';
-import { appRoot, startApp, type AppOptions, type RunningApp } from '../support/app.ts';
+import { appRoot, startApp, type AppOptions, type RunningApp } from './app.ts';
 
 export interface BuiltHarness {
   /** The built page folder, served as the app's `dist/`. */
