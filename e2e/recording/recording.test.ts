@@ -16,6 +16,7 @@ import {
   encodeFolders,
   ffmpegChildren,
   startRecordingApp,
+  throwingOn,
   workspacePage,
   type HandlerWrap,
 } from '../../test-support/app/recording-app.ts';
@@ -146,12 +147,7 @@ describeWithChromium('recording in the app', () => {
   it('saves a WAV of the stored PCM when the host M4A cannot be read back', async () => {
     app = await startRecordingApp({
       microphoneWav: audibleMic,
-      wrap: (name, handler) =>
-        name === 'encodeRead'
-          ? () => {
-              throw new Error('读取失败');
-            }
-          : handler,
+      wrap: throwingOn('encodeRead', '读取失败'),
     });
     const page = await workspacePage(app);
     await startAndWait(page, 2000);
@@ -168,12 +164,7 @@ describeWithChromium('recording in the app', () => {
   it('leaves nothing behind when no source can be opened, and shows the engine text', async () => {
     app = await startRecordingApp({
       microphoneWav: null,
-      wrap: (name, handler) =>
-        name === 'startSystemAudio'
-          ? () => {
-              throw new Error('系统声音采集超时，请检查 PulseAudio 或 PipeWire');
-            }
-          : handler,
+      wrap: throwingOn('startSystemAudio', '系统声音采集超时，请检查 PulseAudio 或 PipeWire'),
     });
     const page = await workspacePage(app);
     await page.getByRole('button', { name: '开始录音' }).click();

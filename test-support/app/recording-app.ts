@@ -36,6 +36,16 @@ export async function buildHarness(root: string): Promise<BuiltHarness> {
 type AnyHandler = (...args: unknown[]) => unknown;
 export type HandlerWrap = (name: OperationName, handler: AnyHandler) => AnyHandler;
 
+/** A wrap under which the host operation `operation` throws `message` and every other runs as it is. */
+export function throwingOn(operation: OperationName, message: string): HandlerWrap {
+  return (name, handler) =>
+    name === operation
+      ? () => {
+          throw new Error(message);
+        }
+      : handler;
+}
+
 /**
  * The real composition with the repository's own files (the melody lives in `assets/`) and,
  * optionally, a wrapper around chosen operations.
