@@ -366,12 +366,14 @@ describe('encode sessions over FFmpeg', () => {
     });
   });
 
-  it('refuses bad modes, durations, data, sizes and reads', async () => {
+  it.each([-1, 36_000.5, Number.NaN, Infinity, '10'])('refuses the duration %j', async (duration) => {
+    fresh();
+    await expect(sessions.encodeStart('import', duration)).rejects.toThrow('音频时长无效');
+  });
+
+  it('refuses bad modes, data, sizes and reads', async () => {
     fresh();
     await expect(sessions.encodeStart('mp3')).rejects.toThrow('音频转换模式无效');
-    for (const duration of [-1, 36_000.5, Number.NaN, Infinity, '10']) {
-      await expect(sessions.encodeStart('import', duration)).rejects.toThrow('音频时长无效');
-    }
     const id = await sessions.encodeStart('import', 36_000);
     await expect(sessions.encodeWrite(id, 'text')).rejects.toThrow('音频转换会话无效');
     await expect(sessions.encodeWrite(id, new Uint8Array(16 * 1024 * 1024 + 1))).rejects.toThrow(

@@ -124,12 +124,10 @@ describe('native tap stream', () => {
     expect(ended).toEqual([]);
   });
 
-  it('accepts the rate limits themselves', async () => {
-    for (const rate of [8000, 192000]) {
-      const { tap } = tapFor(fakeTap(`await out(header(${rate}, 1)); setInterval(() => {}, 1000);`));
-      await expect(tap.start()).resolves.toEqual({ sampleRate: rate, channels: 1 });
-      await tap.stop();
-    }
+  it.each([8000, 192000])('accepts the rate limit %i itself', async (rate) => {
+    const { tap } = tapFor(fakeTap(`await out(header(${rate}, 1)); setInterval(() => {}, 1000);`));
+    await expect(tap.start()).resolves.toEqual({ sampleRate: rate, channels: 1 });
+    await tap.stop();
   });
 
   it('fails with the error text of a program that exits before its header, else with the exit', async () => {

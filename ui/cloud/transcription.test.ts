@@ -242,21 +242,21 @@ describe('startTranscription', () => {
     expect(h.service.paths()).toEqual(['GET /api/me']);
   });
 
-  it('asks to sign in first without an account and does nothing for refused records', async () => {
+  it('asks to sign in first without an account', async () => {
     const signedOut = harness({ account: null });
     await createTranscriptionAction(signedOut.deps)();
     expect(signedOut.settingsOpened).toBe(1);
     expect(signedOut.errors).toEqual(['请先登录 Corvanta 账户']);
+  });
 
-    for (const record of [
-      localRecording({ id: 'demo' }),
-      localRecording({ status: 'assembling' }),
-      localRecording({ status: 'recording' }),
-    ]) {
-      const h = harness({ record });
-      await createTranscriptionAction(h.deps)();
-      expect(h.service.calls).toEqual([]);
-    }
+  it.each([
+    ['the demo recording', localRecording({ id: 'demo' })],
+    ['a recording the service is assembling', localRecording({ status: 'assembling' })],
+    ['a recording still being recorded', localRecording({ status: 'recording' })],
+  ])('calls nothing for %s', async (_name, record) => {
+    const h = harness({ record });
+    await createTranscriptionAction(h.deps)();
+    expect(h.service.calls).toEqual([]);
   });
 
   it('raises the missing-audio text for a local record without audio and skips the upload of a cloud upload in flight', async () => {
