@@ -206,20 +206,22 @@ describe('administration and keywords', () => {
     expect((await service.api('/api/admin/users', { token: member })).status).toBe(403);
   });
 
-  it.each([
-    ['the same keyword twice', ['a', 'A']],
-    ['a keyword of seven words', ['one two three four five six seven']],
-    ['a keyword of 51 characters', ['x'.repeat(51)]],
-    ['101 keywords', Array.from({ length: 101 }, (_, i) => `k${i}`)],
-    ['text for a list', 'text'],
-  ])('saves valid keywords and refuses %s, keeping them', async (_name, bad) => {
+  it('saves valid keywords and refuses invalid lists', async () => {
     const token = await service.control.createSession('u-basic');
     const put = (keywords: unknown) =>
       service.api('/api/me/keywords', { method: 'PUT', token, json: { keywords } });
     expect(await (await put([' Lumeko ', 'Universal-3.5 Pro'])).json()).toEqual({
       keywords: ['Lumeko', 'Universal-3.5 Pro'],
     });
-    expect((await put(bad)).status).toBe(400);
+    for (const bad of [
+      ['a', 'A'],
+      ['one two three four five six seven'],
+      ['x'.repeat(51)],
+      Array.from({ length: 101 }, (_, i) => `k${i}`),
+      'text',
+    ]) {
+      expect((await put(bad)).status).toBe(400);
+    }
     expect(
       ((await (await service.api('/api/me', { token })).json()) as { keywords: string[] }).keywords,
     ).toEqual(['Lumeko', 'Universal-3.5 Pro']);
@@ -227,38 +229,37 @@ describe('administration and keywords', () => {
 });
 
 describe('web build, account site and maker site', () => {
-  it.each([
-    ['/', 'text/html; charset=utf-8'],
-    ['/recordings/123', 'text/html; charset=utf-8'],
-    ['/assets/app.js', 'text/javascript; charset=utf-8'],
-    ['/assets/app.css', 'text/css; charset=utf-8'],
-    ['/assets/recorder.worklet.js', 'text/javascript; charset=utf-8'],
-    ['/icon.svg', 'image/svg+xml'],
-  ])('serves %s of the web build as %s', async (path, type) => {
-    const answer = await fetch(service.origin + path);
-    expect([answer.status, answer.headers.get('content-type')]).toEqual([200, type]);
-  });
-
-  it('serves nothing outside the web build', async () => {
+  it('serves the web build with MIME types and an index fallback, and nothing outside it', async () => {
+    for (const [path, type] of [
+      ['/', 'text/html; charset=utf-8'],
+      ['/recordings/123', 'text/html; charset=utf-8'],
+      ['/assets/app.js', 'text/javascript; charset=utf-8'],
+      ['/assets/app.css', 'text/css; charset=utf-8'],
+      ['/assets/recorder.worklet.js', 'text/javascript; charset=utf-8'],
+      ['/icon.svg', 'image/svg+xml'],
+    ]) {
+      const answer = await fetch(service.origin + path);
+      expect([path, answer.status, answer.headers.get('content-type')]).toEqual([path, 200, type]);
+    }
     expect((await fetch(`${service.origin}/assets/missing.js`)).status).toBe(404);
     expect((await fetch(`${service.origin}/..%2f..%2fetc%2fpasswd`)).status).toBe(404);
     expect((await fetch(`${service.origin}/api/unknown`)).status).toBe(401);
   });
 
-  it('serves the release manifest', async () => {
+  it('serves the release manifest and the site pages', async () => {
     await service.control.setReleases([{ platform: 'linux', version: '9.1.0' }]);
     expect(await (await fetch(`${service.origin}/api/lumeko/releases.json`)).json()).toEqual({
       releases: [{ platform: 'linux', version: '9.1.0' }],
     });
-  });
-
-  it.each(['/downloads', '/price/lumeko', '/account', '/auth/login'])(
-    'serves the site page %s',
-    async (path) => {
+    for (const path of ['/downloads', '/price/lumeko', '/account', '/auth/login']) {
       const answer = await fetch(service.origin + path);
-      expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
-    },
-  );
+      expect([path, answer.status, answer.headers.get('content-type')]).toEqual([
+        path,
+        200,
+        'text/html; charset=utf-8',
+      ]);
+    }
+  });
 });
 
 describe('command line', () => {
