@@ -12,8 +12,13 @@ import {
   recordInApp,
 } from '../e2e/capture/app-recording.ts';
 import { analyseSource, fidelitySummary, outOfStep } from '../e2e/capture/markers.ts';
-import { childBrowsers, chromiumThreads, cpuBetween, type ThreadTimes } from '../e2e/capture/cpu.ts';
-import { cpuPercent, readProcesses, type ProcessReading } from '../e2e/capture/process-usage.ts';
+import {
+  childBrowsers,
+  chromiumThreads,
+  cpuBetween,
+  type ThreadTimes,
+} from '../test-support/processes/cpu.ts';
+import { cpuPercent, readProcesses, type ProcessReading } from '../test-support/processes/process-usage.ts';
 
 const USAGE_FROM = 30;
 const USAGE_SECONDS = 60;

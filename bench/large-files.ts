@@ -15,7 +15,7 @@ import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { buildHarness, startRecordingApp } from '../e2e/recording/recording-app.ts';
+import { buildHarness, startRecordingApp } from '../test-support/app/recording-app.ts';
 import { streamingCompressorArgs } from '../host/media/encode-ffmpeg.ts';
 import { dependencyFfmpegPath } from '../host/media/ffmpeg-path.ts';
 import type { Recording } from '../ui/cloud/types.ts';

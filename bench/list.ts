@@ -4,8 +4,8 @@
 // - 20,000 records loading: in the local store, and on the service (the list takes the pages up
 //   to offset 10,000, so 10,050 of them show).
 import type { Browser, BrowserContext, CDPSession } from 'playwright-core';
-import { withWorkspace, type WorkspaceHarness } from '../e2e/workspace/harness.ts';
-import { fillLocalStore, seedList, signInWithSession } from '../e2e/workspace/page-helpers.ts';
+import { withWorkspace, type WorkspaceHarness } from '../test-support/workspace/harness.ts';
+import { fillLocalStore, seedList, signInWithSession } from '../test-support/workspace/page-helpers.ts';
 
 /** The most cloud records one sync lists: pages of 50 up to offset 10,000. */
 const LISTED = 10_050;

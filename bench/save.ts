@@ -3,7 +3,7 @@
 // file over the bridge in the same slices and dropping them. Also prints the page's peak heap
 // growth from stop to saved (goal ≤ 32 MiB), which must not follow the file's size.
 import { fileURLToPath } from 'node:url';
-import { buildHarness, startRecordingApp } from '../e2e/recording/recording-app.ts';
+import { buildHarness, startRecordingApp } from '../test-support/app/recording-app.ts';
 import { withHeapPeak } from './support/page-heap.ts';
 
 const MiB = 1024 * 1024;

@@ -1,8 +1,8 @@
 // A search keystroke over 5,000 local records with transcripts in Chromium, each timed from the
 // input event to the next painted frame (goal ≤ 16 ms).
 import type { Browser } from 'playwright-core';
-import { withWorkspace, type WorkspaceHarness } from '../e2e/workspace/harness.ts';
-import { fillLocalStore } from '../e2e/workspace/page-helpers.ts';
+import { withWorkspace, type WorkspaceHarness } from '../test-support/workspace/harness.ts';
+import { fillLocalStore } from '../test-support/workspace/page-helpers.ts';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

@@ -2,8 +2,8 @@
 // with 50 and with 5,000 records in IndexedDB (list snapshot present). First paint comes from
 // the snapshots, so the ratio stays within the goal.
 import type { Browser } from 'playwright-core';
-import { withWorkspace, type WorkspaceHarness } from '../e2e/workspace/harness.ts';
-import { fillLocalStore } from '../e2e/workspace/page-helpers.ts';
+import { withWorkspace, type WorkspaceHarness } from '../test-support/workspace/harness.ts';
+import { fillLocalStore } from '../test-support/workspace/page-helpers.ts';
 
 const RUNS = 7;
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page as BrowserPage } from 'playwright-core';
 import type * as PageModule from './pages/store.ts';
-import { openPersistentModulePage, startPageServer } from '../e2e/support/vite-page.ts';
+import { openPersistentModulePage, startPageServer } from '../test-support/page/vite-page.ts';
 import { withHeapPeak } from './support/page-heap.ts';
 
 type Page = typeof PageModule;

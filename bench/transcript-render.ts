@@ -4,8 +4,8 @@
 // React Profiler's actualDuration. Baseline in the same run: the same markup drawn without
 // memoised paragraphs. Goal: 2 ms per update at most (the full workspace's tick is `transcript-tick`).
 //   npm run bench -- transcript-render [segments] [updates]
-import { launchChromium } from '../e2e/support/chromium.ts';
-import { openModulePage, startPageServer } from '../e2e/support/vite-page.ts';
+import { launchChromium } from '../test-support/page/chromium.ts';
+import { openModulePage, startPageServer } from '../test-support/page/vite-page.ts';
 import type * as RenderPage from './transcript-render-page.tsx';
 import type { RenderFigures } from './transcript-render-page.tsx';
 

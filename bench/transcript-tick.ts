@@ -4,9 +4,9 @@
 // until the work it scheduled has run and the page's layout is clean again (goal ≤ 2 ms, flat in
 // the count). Baseline: the transcript component alone, before the position left shell state.
 import type { Browser } from 'playwright-core';
-import { withWorkspace, type WorkspaceHarness } from '../e2e/workspace/harness.ts';
-import { inStore } from '../e2e/workspace/page-helpers.ts';
 import { wavHeader } from '../shared/wav.ts';
+import { withWorkspace, type WorkspaceHarness } from '../test-support/workspace/harness.ts';
+import { inStore } from '../test-support/workspace/page-helpers.ts';
 
 const COUNTS = [3000, 12_000];
 const TICKS = 160;

@@ -19,6 +19,7 @@ import { createRelay } from '../host/account/relay.ts';
 import { DEFAULT_PART_SIZE } from '../ui/cloud/constants.ts';
 import type { Recording } from '../ui/cloud/types.ts';
 import { uploadRecording } from '../ui/cloud/upload.ts';
+import { localRecording } from '../test-support/records.ts';
 
 /** An M4A-looking file (the service checks the container's signature), then a byte pattern. */
 function audioBytes(size: number): Uint8Array<ArrayBuffer> {
@@ -29,15 +30,13 @@ function audioBytes(size: number): Uint8Array<ArrayBuffer> {
 }
 
 function record(): Recording {
-  return {
+  return localRecording({
     id: randomUUID(),
     title: 'bench',
     created_at: new Date().toISOString(),
     duration: 600,
-    source: 'recording',
-    status: 'local',
     local_audio_format: 'm4a',
-  };
+  });
 }
 
 /** The interquartile spread and the median of `values`. */

@@ -4,21 +4,16 @@ import type { Recording } from '../../ui/cloud/types.ts';
 import * as store from '../../ui/store/index.ts';
 import { chunkRange } from '../../ui/store/keys.ts';
 import { DATABASE_NAME, chunkSize, type LumekoSchema } from '../../ui/store/schema.ts';
-import { patternChunk, writePatternChunks, writeRecordedPattern } from '../../e2e/store/page-fixtures.ts';
+import {
+  patternChunk,
+  writePatternChunks,
+  writeRecordedPattern,
+} from '../../test-support/page/store-fixtures.ts';
 import { compactSegment } from '../../ui/store/blocks/blocks.ts';
+import { activeRecording } from '../../test-support/records.ts';
 
-function recording(id: string, extra: Partial<Recording> = {}): Recording {
-  return {
-    id,
-    title: id,
-    created_at: new Date().toISOString(),
-    duration: 0,
-    source: 'recording',
-    status: 'recording',
-    sample_rate: 32000,
-    ...extra,
-  };
-}
+const recording = (id: string, extra: Partial<Recording> = {}) =>
+  activeRecording({ id, title: id, created_at: new Date().toISOString(), ...extra });
 
 /**
  * A recording in progress of `count` blocks: "recorded" as the recorder leaves it (finished

@@ -1,7 +1,7 @@
 // The page's heap while a task runs, sampled over DevTools: objects and array buffer backing
 // stores together, as a page running out of memory would count them.
 import type { CDPSession } from 'playwright-core';
-import { heapBytes } from '../../e2e/support/heap.ts';
+import { heapBytes } from '../../test-support/page/heap.ts';
 
 const MiB = 1024 * 1024;
 

@@ -138,21 +138,23 @@ describe('sign-in with the proof key', () => {
     expect([late.status, await late.json()]).toEqual([400, expired]);
   });
 
-  it('never redirects to an address outside loopback and reports a cancel to the client', async () => {
+  it.each([
+    ['lumeko-desktop', 'http://evil.example/'],
+    ['lumeko-desktop', 'http://127.0.0.1:45678/callback'],
+    ['lumeko-web', 'https://evil.example/'],
+    ['other', DESKTOP_REDIRECT],
+  ])('refuses the client %s with the redirect %s, redirecting nowhere', async (client, redirectUri) => {
     const key = proofKey();
-    for (const [client, redirectUri] of [
-      ['lumeko-desktop', 'http://evil.example/'],
-      ['lumeko-desktop', 'http://127.0.0.1:45678/callback'],
-      ['lumeko-web', 'https://evil.example/'],
-      ['other', DESKTOP_REDIRECT],
-    ]) {
-      const answer = await fetch(
-        `${service.origin}/authorize?${authorizeQuery(client!, redirectUri!, key.challenge, key.state)}`,
-        { redirect: 'manual' },
-      );
-      expect(answer.status, `${client} ${redirectUri}`).toBe(400);
-      expect(answer.headers.get('location')).toBeNull();
-    }
+    const answer = await fetch(
+      `${service.origin}/authorize?${authorizeQuery(client, redirectUri, key.challenge, key.state)}`,
+      { redirect: 'manual' },
+    );
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('location')).toBeNull();
+  });
+
+  it('reports a cancel to the client', async () => {
+    const key = proofKey();
     const cancel = new URLSearchParams({
       client: 'lumeko-desktop',
       redirect_uri: DESKTOP_REDIRECT,

@@ -3,8 +3,8 @@
 // own confirmation, which the test answers.
 import type { Locator, Page } from 'playwright-core';
 import { beforeEach, expect, it } from 'vitest';
-import { describeWithChromium } from '../support/chromium.ts';
-import { useServedWebApp } from '../support/web-app.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { useServedWebApp } from '../../test-support/app/web-app.ts';
 
 const ADMIN = 'admin@example.com';
 

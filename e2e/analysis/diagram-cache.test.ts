@@ -2,8 +2,8 @@
 // modules because the cache's bound shows only from inside.
 import { expect, it } from 'vitest';
 import type * as DiagramRenderer from '../../ui/analysis/diagram-renderer.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { useModulePage } from '../support/test-pages.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { useModulePage } from '../../test-support/page/test-pages.ts';
 import type * as DiagramPage from './diagram-page.tsx';
 
 describeWithChromium('rendered diagram cache', () => {

@@ -5,11 +5,11 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Recording } from '../../ui/cloud/types.ts';
-import { startServedApp } from '../support/app-service.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { seedStore } from '../support/page-idb.ts';
-import { useServedWebApp } from '../support/web-app.ts';
+import { startServedApp } from '../../test-support/app/app-service.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { seedStore } from '../../test-support/page/page-idb.ts';
+import { useServedWebApp } from '../../test-support/app/web-app.ts';
+import { localRecording } from '../../test-support/records.ts';
 
 const ACCOUNT_ID = 'u-admin';
 const TITLE = '季度复盘';
@@ -145,15 +145,13 @@ describeWithChromium('deep analysis (the app against the development service)', 
 
     it('sends no request for a recording that is only on this device', async () => {
       page = await web.open(ACCOUNT_ID);
-      const local: Recording = {
+      const local = localRecording({
         id: crypto.randomUUID(),
         title: '本机会议',
         created_at: new Date().toISOString(),
         duration: 30,
-        source: 'recording',
-        status: 'local',
         cloud: false,
-      };
+      });
       await seedStore(page, { records: [local] });
       await page.reload();
       await web.service.control.clearRequests();

@@ -2,9 +2,9 @@
 // on the app's own page: the first account's late answer must neither show in the second
 // account's workspace nor be written to this computer's store.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServedApp, type ServedApp } from '../support/app-service.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { listStored } from '../support/page-idb.ts';
+import { startServedApp, type ServedApp } from '../../test-support/app/app-service.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { listStored } from '../../test-support/page/page-idb.ts';
 
 const LATE_MS = 8_000;
 

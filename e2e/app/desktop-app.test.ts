@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { startApp, type RunningApp } from '../support/app.ts';
-import { describeWithChromium } from '../support/chromium.ts';
+import { startApp, type RunningApp } from '../../test-support/app/app.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
 
 // The whole desktop app: the built page in the Chromium shell with every host module, signed in
 // through the account site of the development service, the cloud list synced through the relay.

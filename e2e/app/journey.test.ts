@@ -2,10 +2,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startPulseServer, type PulseServer } from '../capture/pulse-server.ts';
+import { startPulseServer, type PulseServer } from '../../test-support/sound/pulse-server.ts';
 import { soxWav } from '../capture/signals.ts';
-import { startServedApp, type ServedApp } from '../support/app-service.ts';
-import { describeWithChromium } from '../support/chromium.ts';
+import { startServedApp, type ServedApp } from '../../test-support/app/app-service.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
 
 // One whole working session on the app's own built page in the Chromium shell, against the
 // development service: record from a fake microphone with the system sound of a PulseAudio null

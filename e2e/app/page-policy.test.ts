@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
-import { appRoot, checkBuilt } from '../support/app.ts';
+import { appRoot, checkBuilt } from '../../test-support/app/app.ts';
 
 // The page as `npm run build` ships it: built for the real service, it takes no media from loopback.
 it('ships a built page whose media come only from itself, blobs and the API origin', async () => {

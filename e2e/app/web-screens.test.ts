@@ -1,8 +1,8 @@
 import { expect, it } from 'vitest';
 import { translate } from '../../ui/i18n/index.ts';
-import { axeFindings } from '../support/axe.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { useServedWebApp } from '../support/web-app.ts';
+import { axeFindings } from '../../test-support/page/axe.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { useServedWebApp } from '../../test-support/app/web-app.ts';
 
 // The screens of the web build as users meet them, served by the development service at its
 // origin: no serious accessibility finding on any of them, in two languages.

@@ -1,8 +1,8 @@
 import type { Locator } from 'playwright-core';
 import { afterEach, expect, it } from 'vitest';
-import { startServedApp, type ServedApp } from '../support/app-service.ts';
-import { axeFindings } from '../support/axe.ts';
-import { describeWithChromium } from '../support/chromium.ts';
+import { startServedApp, type ServedApp } from '../../test-support/app/app-service.ts';
+import { axeFindings } from '../../test-support/page/axe.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
 
 // The screens of the desktop app as users meet them, on its own built page against the
 // development service: accessibility of every screen in two languages, the layout at narrow and

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startTestService, type TestService } from '../../dev-service/test-helpers.ts';
 import { dependencyFfmpegPath } from '../../host/media/ffmpeg-path.ts';
-import { composeWith } from '../recording/recording-app.ts';
-import { startApp, type RunningApp } from '../support/app.ts';
-import { startPulseServer, type PulseServer } from './pulse-server.ts';
+import { composeWith } from '../../test-support/app/recording-app.ts';
+import { startApp, type RunningApp } from '../../test-support/app/app.ts';
+import { startPulseServer, type PulseServer } from '../../test-support/sound/pulse-server.ts';
 import { int16Samples } from './signals.ts';
 import { writeMarkerWav, type MarkerSignal } from './markers.ts';
 

@@ -1,15 +1,13 @@
 // The host side of a capture test: the real tap runner over the stand-in tap program, and real
 // encode sessions over FFmpeg, served to the page through the test bridge.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createEncodeSessions } from '../../host/media/encode.ts';
 import { dependencyFfmpegPath } from '../../host/media/ffmpeg-path.ts';
 import { createNativeAudioTap } from '../../host/system-audio/native-tap.ts';
 import type { SystemAudioTap } from '../../host/system-audio/tap-process.ts';
 import { connectHost, type Handlers, type HostBridge } from './host-bridge.ts';
-
-export const standInTap = join(import.meta.dirname, 'stand-in-audio-tap.mjs');
+import { standInTapProgram } from '../../test-support/sound/stand-in-tap.ts';
 
 export interface CaptureHost {
   bridge: HostBridge;
@@ -39,7 +37,7 @@ export async function connectCaptureHost(page: Page, options: CaptureHostOptions
     createNativeAudioTap({
       platform: 'darwin',
       release: '24.0.0',
-      programPath: options.tapProgram ?? standInTap,
+      programPath: options.tapProgram ?? standInTapProgram,
       spawn: (command, args) =>
         spawn(command, args, {
           stdio: ['ignore', 'pipe', 'pipe'],

@@ -7,10 +7,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type * as CaptureModule from '../../ui/capture/index.ts';
 import { createLinuxAudioTap } from '../../host/system-audio/linux-tap.ts';
 import { playerRunner, playTestMelody } from '../../host/media/melody-player.ts';
-import { describeWithChromium, launchChromium } from '../support/chromium.ts';
-import { openModulePage, startPageServer, type PageServer } from '../support/vite-page.ts';
+import { describeWithChromium, launchChromium } from '../../test-support/page/chromium.ts';
+import { openModulePage, startPageServer, type PageServer } from '../../test-support/page/vite-page.ts';
 import { connectCaptureHost, type CaptureHost, type CaptureHostOptions } from './capture-host.ts';
-import { hasPulseAudio, startPulseServer, type PulseServer } from './pulse-server.ts';
+import { hasPulseAudio, startPulseServer, type PulseServer } from '../../test-support/sound/pulse-server.ts';
 import { soxWav } from './signals.ts';
 
 type Capture = typeof CaptureModule;

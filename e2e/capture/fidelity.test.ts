@@ -2,7 +2,7 @@
 // lose: every beep of both sources present, no silence inside either source, the sources in step,
 // both in the mix and the saved length right.
 import { expect, it } from 'vitest';
-import { describeWithChromium } from '../support/chromium.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { MIC_SIGNAL, RATE, SYSTEM_SIGNAL, recordInApp } from './app-recording.ts';
 import { analyseSource, fidelitySummary, outOfStep } from './markers.ts';
 import { useRecordingBench } from './recording-suite.ts';

@@ -2,10 +2,10 @@
 // another device and back, and the device in use unloaded and loaded again. System sound must come
 // back each time; a stretch of silence longer than 0.5 s must be shown with the reconnect message.
 import { expect, it } from 'vitest';
-import { describeWithChromium } from '../support/chromium.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { MIC_SIGNAL, RATE, SYSTEM_SIGNAL, recordInApp, type AlertChange } from './app-recording.ts';
 import { analyseSource, fidelitySummary, type SilentStretch } from './markers.ts';
-import { pactl } from './pulse-server.ts';
+import { pactl } from '../../test-support/sound/pulse-server.ts';
 import { useRecordingBench } from './recording-suite.ts';
 
 const SECONDS = 50;

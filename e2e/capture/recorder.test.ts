@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type * as DriverModule from './page-recorder.ts';
-import { describeWithChromium, launchChromium } from '../support/chromium.ts';
-import { openModulePage, startPageServer, type PageServer } from '../support/vite-page.ts';
+import { describeWithChromium, launchChromium } from '../../test-support/page/chromium.ts';
+import { openModulePage, startPageServer, type PageServer } from '../../test-support/page/vite-page.ts';
 import { connectCaptureHost, type CaptureHost, type CaptureHostOptions } from './capture-host.ts';
-import { childBrowsers, chromiumThreads, cpuBetween } from './cpu.ts';
+import { childBrowsers, chromiumThreads, cpuBetween } from '../../test-support/processes/cpu.ts';
 import { fitNear, int16Samples, soxWav } from './signals.ts';
 
 type Driver = typeof DriverModule;

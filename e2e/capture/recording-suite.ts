@@ -1,7 +1,7 @@
 // The set-up both long recording suites share: one recording bench for the whole suite.
 import { afterAll, beforeAll } from 'vitest';
 import { openRecordingBench, type RecordingBench } from './app-recording.ts';
-import { hasPulseAudio } from './pulse-server.ts';
+import { hasPulseAudio } from '../../test-support/sound/pulse-server.ts';
 
 /** Opens a bench for `seconds` of recording before the suite and closes it after; call inside `describe`. */
 export function useRecordingBench(seconds: number): () => RecordingBench {

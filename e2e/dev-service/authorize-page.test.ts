@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { proofKey, startTestService, type TestService } from '../../dev-service/test-helpers.ts';
-import { describeWithChromium, launchChromium } from '../support/chromium.ts';
+import { describeWithChromium, launchChromium } from '../../test-support/page/chromium.ts';
 
 describeWithChromium('account site in a browser', () => {
   let service: TestService;

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Emit } from '../../shared/bridge-api.ts';
 import type { HostModule } from '../../host/main.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { startApp, type RunningApp } from '../support/app.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { startApp, type RunningApp } from '../../test-support/app/app.ts';
 
 // A module standing in for a host Part, so that the transport itself is visible: `request`
 // reports the kinds it received and echoes the body, `logout` pushes two progress events.

@@ -2,8 +2,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeWithChromium } from '../support/chromium.ts';
-import { startApp, type RunningApp } from '../support/app.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { startApp, type RunningApp } from '../../test-support/app/app.ts';
 
 let app: RunningApp;
 beforeAll(async () => {

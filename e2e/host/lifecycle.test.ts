@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { describeWithChromium } from '../support/chromium.ts';
-import { startApp, type RunningApp } from '../support/app.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { startApp, type RunningApp } from '../../test-support/app/app.ts';
 
 let apps: RunningApp[] = [];
 afterEach(async () => {

@@ -8,7 +8,7 @@ import { readdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { STALLED_RECORDING_ID, startStalledAudioService } from '../../host/testing/stalled-audio-service.ts';
-import { startApp } from '../support/app.ts';
+import { startApp } from '../../test-support/app/app.ts';
 
 const exportTarget = process.argv[2];
 if (!exportTarget) throw new Error('usage: quit-app.ts <export target>');

@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
 import { ffmpegProcessesIn } from '../../host/testing/ffmpeg-processes.ts';
-import { appRoot, checkBuilt } from '../support/app.ts';
-import { describeWithChromium } from '../support/chromium.ts';
+import { appRoot, checkBuilt } from '../../test-support/app/app.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
 
 interface Child {
   process: ChildProcess;

@@ -2,8 +2,8 @@ import { afterEach, expect, it } from 'vitest';
 import { composeHost } from '../../host/composition.ts';
 import { t } from '../../host/app/language.ts';
 import type { ComposeHost } from '../../host/main.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { startApp, type RunningApp } from '../support/app.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { startApp, type RunningApp } from '../../test-support/app/app.ts';
 
 let app: RunningApp | null = null;
 afterEach(async () => {

@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { soxWav } from '../capture/signals.ts';
-import type { RunningApp } from '../support/app.ts';
-import { describeWithChromium } from '../support/chromium.ts';
+import type { RunningApp } from '../../test-support/app/app.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { audioDigest, audioSize, chunkSummary } from './page-store.ts';
-import { listStored } from '../support/page-idb.ts';
-import { startRecordingApp, workspacePage } from './recording-app.ts';
+import { listStored } from '../../test-support/page/page-idb.ts';
+import { startRecordingApp, workspacePage } from '../../test-support/app/recording-app.ts';
 
 function ffmpeg(path: string, args: string[]): string {
   const made = spawnSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, path]);

@@ -6,19 +6,20 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { OperationName } from '../../shared/bridge-api.ts';
-import { hasPulseAudio, startPulseServer, type PulseServer } from '../capture/pulse-server.ts';
+import { hasPulseAudio, startPulseServer, type PulseServer } from '../../test-support/sound/pulse-server.ts';
 import { soxWav } from '../capture/signals.ts';
-import type { RunningApp } from '../support/app.ts';
-import { describeWithChromium } from '../support/chromium.ts';
+import type { RunningApp } from '../../test-support/app/app.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { audioHead, audioSize, chunkSummary } from './page-store.ts';
-import { listStored } from '../support/page-idb.ts';
+import { listStored } from '../../test-support/page/page-idb.ts';
 import {
   encodeFolders,
   ffmpegChildren,
   startRecordingApp,
+  throwingOn,
   workspacePage,
   type HandlerWrap,
-} from './recording-app.ts';
+} from '../../test-support/app/recording-app.ts';
 
 const pulseAvailable = hasPulseAudio();
 
@@ -146,12 +147,7 @@ describeWithChromium('recording in the app', () => {
   it('saves a WAV of the stored PCM when the host M4A cannot be read back', async () => {
     app = await startRecordingApp({
       microphoneWav: audibleMic,
-      wrap: (name, handler) =>
-        name === 'encodeRead'
-          ? () => {
-              throw new Error('读取失败');
-            }
-          : handler,
+      wrap: throwingOn('encodeRead', '读取失败'),
     });
     const page = await workspacePage(app);
     await startAndWait(page, 2000);
@@ -168,12 +164,7 @@ describeWithChromium('recording in the app', () => {
   it('leaves nothing behind when no source can be opened, and shows the engine text', async () => {
     app = await startRecordingApp({
       microphoneWav: null,
-      wrap: (name, handler) =>
-        name === 'startSystemAudio'
-          ? () => {
-              throw new Error('系统声音采集超时，请检查 PulseAudio 或 PipeWire');
-            }
-          : handler,
+      wrap: throwingOn('startSystemAudio', '系统声音采集超时，请检查 PulseAudio 或 PipeWire'),
     });
     const page = await workspacePage(app);
     await page.getByRole('button', { name: '开始录音' }).click();

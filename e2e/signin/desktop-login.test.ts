@@ -13,7 +13,7 @@ import { createSessionOperations } from '../../host/account/session-restore.ts';
 import { createSessionState } from '../../host/account/account-state.ts';
 import { createSettingsWriter } from '../../host/account/settings.ts';
 import { fakeEncryption } from '../../host/testing/fake-encryption.ts';
-import { describeWithChromium, launchChromium } from '../support/chromium.ts';
+import { describeWithChromium, launchChromium } from '../../test-support/page/chromium.ts';
 
 // The desktop sign-in end to end: the host's loopback listener and code exchange against the
 // development service's real authorize page and completion endpoint, the page driven in Chromium

@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { describeWithChromium, launchChromium } from '../support/chromium.ts';
+import { describeWithChromium, launchChromium } from '../../test-support/page/chromium.ts';
 
 // The web build's sign-in in Chromium against the development service, which serves the page,
 // the authorize page and the completion endpoint at one origin, as the real service does.

@@ -1,9 +1,9 @@
 import type * as StoreModule from '../../ui/store/index.ts';
 import type * as BlobPartsModule from '../../ui/store/blob-parts.ts';
-import type * as FixturesModule from './page-fixtures.ts';
+import type * as FixturesModule from '../../test-support/page/store-fixtures.ts';
 import { expect, it } from 'vitest';
-import { describeWithChromium } from '../support/chromium.ts';
-import { usePersistentModulePage } from '../support/test-pages.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { usePersistentModulePage } from '../../test-support/page/test-pages.ts';
 
 type Store = typeof StoreModule;
 type Fixtures = typeof FixturesModule;
@@ -15,7 +15,7 @@ describeWithChromium('store blobs in Chromium, on disk', () => {
     const size = 20 * 1024 * 1024 + 124;
     const result = await env.page.evaluate(async (size) => {
       const store = await importModule<Store>('/ui/store/index.ts');
-      const fixtures = await importModule<Fixtures>('/e2e/store/page-fixtures.ts');
+      const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
       const reads: number[][] = [];
       const handed: Uint8Array[] = [];
       const disposed: string[] = [];

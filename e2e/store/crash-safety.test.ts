@@ -1,11 +1,11 @@
 import type * as StoreModule from '../../ui/store/index.ts';
-import type * as FixturesModule from './page-fixtures.ts';
+import type * as FixturesModule from '../../test-support/page/store-fixtures.ts';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { wavHeader } from '../../shared/wav.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { usePersistentModulePage } from '../support/test-pages.ts';
-import { STALLED, type StallPoint } from './page-fixtures.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { usePersistentModulePage } from '../../test-support/page/test-pages.ts';
+import { STALLED, type StallPoint } from '../../test-support/page/store-fixtures.ts';
 
 type Store = typeof StoreModule;
 type Fixtures = typeof FixturesModule;
@@ -27,7 +27,7 @@ describeWithChromium('saving survives a killed page at every step, in Chromium',
     await page.evaluate(
       async ({ id, blocks, layout, size }) => {
         const store = await importModule<Store>('/ui/store/index.ts');
-        const fixtures = await importModule<Fixtures>('/e2e/store/page-fixtures.ts');
+        const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
         await store.putRecording(fixtures.recordingInProgress(id, 'crash'));
         if (layout === 'raw') await fixtures.writePatternChunks(id, blocks, size);
         else await fixtures.writeRecordedPattern(id, blocks, size);
@@ -46,7 +46,7 @@ describeWithChromium('saving survives a killed page at every step, in Chromium',
       .evaluate(
         async ({ id, step, point, size }) => {
           const store = await importModule<Store>('/ui/store/index.ts');
-          const fixtures = await importModule<Fixtures>('/e2e/store/page-fixtures.ts');
+          const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
           fixtures.stallAt(point);
           if (step.write === 'block')
             await store.writeRecordingBlock(id, step.index, fixtures.patternChunk(step.index, size).buffer);
@@ -67,7 +67,7 @@ describeWithChromium('saving survives a killed page at every step, in Chromium',
   async function nextStart(id: string) {
     return page.evaluate(async (id) => {
       const store = await importModule<Store>('/ui/store/index.ts');
-      const fixtures = await importModule<Fixtures>('/e2e/store/page-fixtures.ts');
+      const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
       const found = {
         status: (await store.getRecording(id))?.status,
         audio: (await store.getAudio(id)) !== undefined,

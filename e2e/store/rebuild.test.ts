@@ -1,10 +1,10 @@
 import type * as StoreModule from '../../ui/store/index.ts';
-import type * as FixturesModule from './page-fixtures.ts';
+import type * as FixturesModule from '../../test-support/page/store-fixtures.ts';
 import { expect, it } from 'vitest';
 import { wavHeader } from '../../shared/wav.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { heapBytes } from '../support/heap.ts';
-import { usePersistentModulePage } from '../support/test-pages.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { heapBytes } from '../../test-support/page/heap.ts';
+import { usePersistentModulePage } from '../../test-support/page/test-pages.ts';
 
 type Store = typeof StoreModule;
 type Fixtures = typeof FixturesModule;
@@ -21,7 +21,7 @@ describeWithChromium('WAV rebuild in Chromium, blobs on disk', () => {
     await env.page.evaluate(
       async ({ id, count, size }) => {
         const store = await importModule<Store>('/ui/store/index.ts');
-        const fixtures = await importModule<Fixtures>('/e2e/store/page-fixtures.ts');
+        const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
         await store.putRecording(fixtures.recordingInProgress(id, 'hour'));
         await fixtures.writeRecordedPattern(id, count, size);
       },
@@ -64,7 +64,7 @@ describeWithChromium('WAV rebuild in Chromium, blobs on disk', () => {
 
     const check = await env.page.evaluate(async (id) => {
       const store = await importModule<Store>('/ui/store/index.ts');
-      const fixtures = await importModule<Fixtures>('/e2e/store/page-fixtures.ts');
+      const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
       const audio = await store.getAudio(id);
       if (!audio) throw new Error('no audio');
       return {

@@ -1,9 +1,9 @@
 import type * as StoreModule from '../../ui/store/index.ts';
-import type * as FixturesModule from './page-fixtures.ts';
+import type * as FixturesModule from '../../test-support/page/store-fixtures.ts';
 import { expect, it } from 'vitest';
 import { wavHeader } from '../../shared/wav.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { usePersistentModulePage } from '../support/test-pages.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { usePersistentModulePage } from '../../test-support/page/test-pages.ts';
 
 type Store = typeof StoreModule;
 type Fixtures = typeof FixturesModule;
@@ -21,7 +21,7 @@ describeWithChromium('recovery after a page crash, in Chromium', () => {
     await env.page.evaluate(
       async ({ id, blocks, last }) => {
         const store = await importModule<Store>('/ui/store/index.ts');
-        const fixtures = await importModule<Fixtures>('/e2e/store/page-fixtures.ts');
+        const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
         await store.putRecording(fixtures.recordingInProgress(id, 'crash'));
         for (let index = 0; index < blocks; index++)
           await store.putChunk(id, index, fixtures.patternChunk(index, 8192).buffer);
@@ -44,7 +44,7 @@ describeWithChromium('recovery after a page crash, in Chromium', () => {
 
     const after = await reloaded.evaluate(async (id) => {
       const store = await importModule<Store>('/ui/store/index.ts');
-      const fixtures = await importModule<Fixtures>('/e2e/store/page-fixtures.ts');
+      const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
       const before = await fixtures.chunkCounts();
       await store.recoverInterruptedRecordings();
       const audio = await store.getAudio(id);

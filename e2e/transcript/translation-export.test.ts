@@ -9,10 +9,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Recording } from '../../ui/cloud/types.ts';
 import type { DevService } from '../../dev-service/server.ts';
 import { translate } from '../../ui/i18n/index.ts';
-import { startServedApp, type ServedApp } from '../support/app-service.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { readStored } from '../support/page-idb.ts';
-import { useServedWebApp } from '../support/web-app.ts';
+import { startServedApp, type ServedApp } from '../../test-support/app/app-service.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { readStored } from '../../test-support/page/page-idb.ts';
+import { useServedWebApp } from '../../test-support/app/web-app.ts';
 
 const ACCOUNT_ID = 'u-super';
 const TITLE = '发布评审';

@@ -5,9 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { expect, it } from 'vitest';
 import { makeWav } from '../../dev-service/test-helpers.ts';
 import type { Recording } from '../../ui/cloud/types.ts';
-import { startServedApp } from '../support/app-service.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { readStored, seedStore } from '../support/page-idb.ts';
+import { startServedApp } from '../../test-support/app/app-service.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { readStored, seedStore } from '../../test-support/page/page-idb.ts';
+import { localRecording } from '../../test-support/records.ts';
 
 describeWithChromium('transcription in the desktop app', () => {
   it('stores "upload_failed" for a refused third part and resumes on the retry', async () => {
@@ -24,17 +25,15 @@ describeWithChromium('transcription in the desktop app', () => {
         ],
         32000,
       );
-      const record: Recording = {
+      const record = localRecording({
         id: randomUUID(),
         title: '周会',
         created_at: new Date().toISOString(),
         duration: 6,
-        source: 'recording',
-        status: 'local',
         local_audio_format: 'wav',
         sample_rate: 32000,
         bytes: wav.length,
-      };
+      });
       await seedStore(page, {
         records: [record],
         audio: [{ id: record.id, bytes: [...wav], type: 'audio/wav' }],

@@ -7,6 +7,7 @@ import type { Account, Recording } from '../../ui/cloud/types.ts';
 import * as store from '../../ui/store/index.ts';
 import { startDesktopHarness, type DesktopHarness } from './desktop-host.ts';
 import { transcriptionWorkspace } from './workspace-harness.ts';
+import { localRecording } from '../../test-support/records.ts';
 
 // Upload and transcription as the desktop build runs them, against the development service on
 // loopback: the host's relay, encode sessions (real FFmpeg) and cloud model input, and the UI's
@@ -31,18 +32,16 @@ async function localWavRecording(seconds = 6, overrides: Partial<Recording> = {}
     ],
     32000,
   );
-  const record: Recording = {
+  const record = localRecording({
     id: randomUUID(),
     title: '周会',
     created_at: new Date().toISOString(),
     duration: seconds,
-    source: 'recording',
-    status: 'local',
     local_audio_format: 'wav',
     sample_rate: 32000,
     bytes: wav.length,
     ...overrides,
-  };
+  });
   await store.putRecording(record);
   await store.putAudio(record.id, new Blob([new Uint8Array(wav)], { type: 'audio/wav' }));
   return record;

@@ -7,9 +7,10 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import type { Recording } from '../../ui/cloud/types.ts';
 import { dependencyFfmpegPath } from '../../host/media/ffmpeg-path.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { readStored, seedStore } from '../support/page-idb.ts';
-import { useServedWebApp } from '../support/web-app.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { readStored, seedStore } from '../../test-support/page/page-idb.ts';
+import { useServedWebApp } from '../../test-support/app/web-app.ts';
+import { localRecording } from '../../test-support/records.ts';
 
 // The app's own web build in Chromium, served by the development service at its origin: the
 // detail view's player, transcription start, title and speaker edits, with the real shell, store
@@ -65,17 +66,15 @@ describeWithChromium('web detail view against the development service', () => {
     const id = crypto.randomUUID();
     await seedStore(page, {
       records: [
-        {
+        localRecording({
           id,
           title: '本地周会',
           created_at: new Date().toISOString(),
           duration: 6,
-          source: 'recording',
-          status: 'local',
           local_audio_format: 'm4a',
           sample_rate: 32000,
           bytes: m4a.length,
-        },
+        }),
       ],
       audio: [{ id, bytes: m4a, type: 'audio/mp4' }],
     });

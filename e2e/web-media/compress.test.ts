@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
-import { describeWithChromium } from '../support/chromium.ts';
-import { useModulePage } from '../support/test-pages.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { useModulePage } from '../../test-support/page/test-pages.ts';
 import { lumekoFiles, serveFixtures } from './page-files.ts';
 
 import type * as EncoderModule from '../../ui/cloud/web/encoder.ts';

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { judge, problemsOf, writeDamageTable, type DamageCase } from '../../test/audio/damage-table.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { useModulePage } from '../support/test-pages.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { useModulePage } from '../../test-support/page/test-pages.ts';
 import { lumekoFiles, serveFixtures } from './page-files.ts';
 
 import type * as EncoderModule from '../../ui/cloud/web/encoder.ts';

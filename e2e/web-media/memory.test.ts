@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { describeWithChromium } from '../support/chromium.ts';
-import { heapBytes } from '../support/heap.ts';
-import { useModulePage } from '../support/test-pages.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { heapBytes } from '../../test-support/page/heap.ts';
+import { useModulePage } from '../../test-support/page/test-pages.ts';
 
 import type * as EncoderModule from '../../ui/cloud/web/encoder.ts';
 import type * as HelpersModule from './page-helpers.ts';

@@ -6,9 +6,9 @@ import { promisify } from 'node:util';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { wavHeader } from '../../shared/wav.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { useModulePage } from '../support/test-pages.ts';
-import { openModulePage } from '../support/vite-page.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { useModulePage } from '../../test-support/page/test-pages.ts';
+import { openModulePage } from '../../test-support/page/vite-page.ts';
 import { lumekoFiles, serveFixtures } from './page-files.ts';
 
 import type * as EncoderModule from '../../ui/cloud/web/encoder.ts';

@@ -6,8 +6,8 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../../dev-service/test-helpers.ts';
-import { describeWithChromium, launchChromium } from '../support/chromium.ts';
-import { buildWebPage } from './web-build.ts';
+import { describeWithChromium, launchChromium } from '../../test-support/page/chromium.ts';
+import { buildWebPage } from '../../test-support/app/web-build.ts';
 
 // The web build end to end in Chromium: the development service serves the built page, the API
 // and the account site at one origin, as the real service serves its web build.

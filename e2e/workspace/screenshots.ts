@@ -3,7 +3,7 @@
 // at 1280×800 and 800×600, in zh-CN and en-US.
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { startServedWebApp, type ServedWebApp } from '../support/web-app.ts';
+import { startServedWebApp, type ServedWebApp } from '../../test-support/app/web-app.ts';
 
 const outDir = process.argv[2] ?? 'screenshots';
 const sizes = [

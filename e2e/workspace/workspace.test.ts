@@ -3,10 +3,11 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, expect, it } from 'vitest';
 import type { DevService } from '../../dev-service/server.ts';
-import { startServedApp } from '../support/app-service.ts';
-import { describeWithChromium } from '../support/chromium.ts';
-import { listStored, readStored, seedStore } from '../support/page-idb.ts';
-import { useServedWebApp } from '../support/web-app.ts';
+import { startServedApp } from '../../test-support/app/app-service.ts';
+import { describeWithChromium } from '../../test-support/page/chromium.ts';
+import { listStored, readStored, seedStore } from '../../test-support/page/page-idb.ts';
+import { useServedWebApp } from '../../test-support/app/web-app.ts';
+import { localRecording } from '../../test-support/records.ts';
 
 const ROWS = '.lk-table .lk-row:not(.lk-row-skeleton)';
 
@@ -62,23 +63,21 @@ describeWithChromium("workspace against the development service (the app's own p
     const page = await web.open(null);
     await seedStore(page, {
       records: [
-        {
+        localRecording({
           id: 'a',
           title: '周会',
           created_at: '2026-01-02T00:00:00.000Z',
           duration: 61,
-          source: 'recording',
           status: 'transcribed',
           transcript: [{ speaker: 'A', start: 0, end: 4, text: '我们讨论了斑马线项目的排期' }],
-        },
-        {
+        }),
+        localRecording({
           id: 'b',
           title: '客户访谈',
           created_at: '2026-01-03T00:00:00.000Z',
           duration: 30,
           source: 'import',
-          status: 'local',
-        },
+        }),
       ],
     });
     await page.reload();
@@ -174,14 +173,9 @@ describeWithChromium("workspace against the development service (the app's own p
     const page = await web.open(null);
     const ids = ['l1', 'l2'];
     await seedStore(page, {
-      records: ids.map((id, index) => ({
-        id,
-        title: id,
-        created_at: `2026-01-0${index + 1}T00:00:00.000Z`,
-        duration: 5,
-        source: 'recording',
-        status: 'local',
-      })),
+      records: ids.map((id, index) =>
+        localRecording({ id, title: id, created_at: `2026-01-0${index + 1}T00:00:00.000Z`, duration: 5 }),
+      ),
       audio: ids.map((id) => ({ id, size: 1536, type: '' })),
     });
     await page.reload();

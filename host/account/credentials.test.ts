@@ -67,18 +67,19 @@ describe('credential store: where each platform keeps the token', () => {
     expect(await credentialFiles()).toHaveLength(0);
   });
 
-  it('accepts both token forms and refuses any other', async () => {
+  it.each([
+    ['an empty token', ''],
+    ['a token in capitals', TOKEN.toUpperCase()],
+    ['a token one digit too long', TOKEN + '0'],
+    ['a token with a dash after its prefix', 'lmk-' + TOKEN.slice(4)],
+    ['a token with a capital prefix', 'Lmk_' + TOKEN.slice(4)],
+  ])('refuses to save %s', async (_name, bad) => {
+    await expect(store('linux').save(bad)).rejects.toThrow('登录会话无效');
+  });
+
+  it('accepts both token forms and loads no token of another form', async () => {
     const credentials = store('linux');
     expect(await credentials.load(await credentials.save(LEGACY_TOKEN))).toBe(LEGACY_TOKEN);
-    for (const bad of [
-      '',
-      TOKEN.toUpperCase(),
-      TOKEN + '0',
-      'lmk-' + TOKEN.slice(4),
-      'Lmk_' + TOKEN.slice(4),
-    ]) {
-      await expect(credentials.save(bad)).rejects.toThrow('登录会话无效');
-    }
     const tokenOfBadForm = { token: fakeEncryption().encryptString('not a token').toString('base64') };
     expect(await credentials.load(tokenOfBadForm)).toBe('');
   });

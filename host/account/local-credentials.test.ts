@@ -90,14 +90,23 @@ describe('local credential files', () => {
     expect(await readFile(join(dir, 'key'))).toHaveLength(31);
   });
 
-  it('refuses malformed ids and removes only valid ones', async () => {
+  it.each<[string, (id: string) => string]>([
+    ['a path out of the folder', () => '../key'],
+    ['the key file', () => 'key'],
+    ['a path through a saved id', (id) => `${id}/..`],
+    ['a saved id in capitals', (id) => id.toUpperCase()],
+  ])('refuses %s as an id and removes nothing for it', async (_name, badOf) => {
     const store = createLocalCredentials(dir);
     const id = await store.save(TOKEN);
-    for (const bad of ['../key', 'key', `${id}/..`, id.toUpperCase()]) {
-      await expect(store.load(bad)).rejects.toThrow('Invalid credential reference');
-      await store.remove(bad);
-    }
-    expect(await readdir(dir)).toContain('key');
+    const bad = badOf(id);
+    await expect(store.load(bad)).rejects.toThrow('Invalid credential reference');
+    await store.remove(bad);
+    expect((await readdir(dir)).sort()).toEqual([`${id}.bin`, 'key'].sort());
+  });
+
+  it('removes a valid id, and a second removal is no error', async () => {
+    const store = createLocalCredentials(dir);
+    const id = await store.save(TOKEN);
     await store.remove(id);
     await store.remove(id);
     expect(await readdir(dir)).toEqual(['key']);

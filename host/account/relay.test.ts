@@ -137,20 +137,25 @@ describe('relay: streamed cloud audio', () => {
     expect(service.requests[0]!.headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 
-  it('fails with the relay messages and refuses ids that are not one path segment', async () => {
+  it('fails with the relay messages', async () => {
     service.route('GET /api/recordings/gone/audio/original', json(404, { error: '云端音频已到期清理' }));
     service.route('GET /api/recordings/busy/audio/original', json(503, { error: 'x' }));
     const relay = relayFor();
     await expect(relay.openCloudAudio('gone')).rejects.toThrow('云端音频已到期清理');
     await expect(relay.openCloudAudio('busy')).rejects.toThrow('服务暂时不可用');
-    for (const id of ['', '..', '.', '../../me', 'a b']) {
-      await expect(relay.openCloudAudio(id)).rejects.toThrow('Invalid API request');
-    }
     expect(service.requests.map((request) => request.path)).toEqual([
       '/api/recordings/gone/audio/original',
       '/api/recordings/busy/audio/original',
     ]);
   });
+
+  it.each(['', '..', '.', '../../me', 'a b'])(
+    'refuses the id %j, which is not one path segment, without a request',
+    async (id) => {
+      await expect(relayFor().openCloudAudio(id)).rejects.toThrow('Invalid API request');
+      expect(service.requests).toEqual([]);
+    },
+  );
 
   it('ends a stalled body with a time-out, and a moving one runs past the limit', async () => {
     const server = createServer((request, response) => {

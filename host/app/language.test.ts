@@ -7,13 +7,17 @@ describe('host language', () => {
     expect(t('Lumeko 无法启动')).toBe('Lumeko could not start');
   });
 
-  it('follows the UI and refuses other tags', () => {
+  it('follows the UI', () => {
     setLanguage('zh-TW');
     expect(t('录音正在进行，请先停止并保存录音。')).toBe('錄音正在進行，請先停止並保存錄音。');
     setLanguage('zh-CN');
     expect(t('录音正在进行，请先停止并保存录音。')).toBe('录音正在进行，请先停止并保存录音。');
-    for (const value of ['zh-HK', 'en', '', null, 7])
-      expect(() => setLanguage(value)).toThrow('Invalid language');
+    setLanguage('en-US');
+  });
+
+  it.each(['zh-HK', 'en', '', null, 7])('refuses the tag %j and keeps the language it had', (value) => {
+    setLanguage('zh-CN');
+    expect(() => setLanguage(value)).toThrow('Invalid language');
     expect(hostLanguageTag()).toBe('zh-CN');
     setLanguage('en-US');
   });

@@ -154,48 +154,48 @@ describe('encode sessions over FFmpeg', () => {
     expect(percents.at(-1)).toBe(100);
   });
 
-  it('"flac" and an MP3 "import" are re-encoded to AAC 96 kbit/s mono 32 kHz', async () => {
+  // Noise keeps the encoder at its full bit rate.
+  const noise = ['-f', 'lavfi', '-i', 'anoisesrc=d=2:r=44100'];
+
+  it.each([
+    ['"flac"', 'flac', 'in.flac', [...noise, '-ac', '2', '-c:a', 'flac']],
+    ['an MP3 "import"', 'import', 'in.mp3', [...noise, '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '192k']],
+  ])('%s is re-encoded to AAC 96 kbit/s mono 32 kHz', async (_name, mode, name, args) => {
     fresh();
-    // Noise keeps the encoder at its full bit rate.
-    const noise = ['-f', 'lavfi', '-i', 'anoisesrc=d=2:r=44100'];
-    const flac = await make('in.flac', [...noise, '-ac', '2', '-c:a', 'flac']);
-    const mp3 = await make('in.mp3', [...noise, '-ac', '2', '-c:a', 'libmp3lame', '-b:a', '192k']);
-    for (const [mode, data] of [
-      ['flac', flac],
-      ['import', mp3],
-    ] as const) {
-      const { file, bytes } = await encode(mode, data, 2);
-      const info = probe(file);
-      expect(info).toMatchObject({ codec: 'aac', rate: 32000, channels: 1 });
-      expect(info.bitRate).toBeGreaterThan(85_000);
-      expect(info.bitRate).toBeLessThanOrEqual(100_000);
-      const boxes = topLevelBoxes(bytes);
-      expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
-    }
+    const { file, bytes } = await encode(mode, await make(name, args), 2);
+    const info = probe(file);
+    expect(info).toMatchObject({ codec: 'aac', rate: 32000, channels: 1 });
+    expect(info.bitRate).toBeGreaterThan(85_000);
+    expect(info.bitRate).toBeLessThanOrEqual(100_000);
+    const boxes = topLevelBoxes(bytes);
+    expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
   });
 
-  it('an AAC "import" is copied without re-encoding, also from an MP4 with video', async () => {
+  it.each([
+    ['an M4A', 'in.m4a', [...tone(2, 44100), '-ac', '2', '-c:a', 'aac', '-b:a', '160k']],
+    [
+      'an MP4 with video',
+      'video.mp4',
+      [
+        ...tone(2, 44100), '-f', 'lavfi', '-i', 'color=c=red:s=32x32:d=2',
+        '-ac', '2', '-c:a', 'aac', '-c:v', 'libx264', '-shortest',
+      ], // prettier-ignore
+    ],
+  ])('an AAC "import" from %s is copied without re-encoding', async (_name, name, args) => {
     fresh();
-    const m4a = await make('in.m4a', [...tone(2, 44100), '-ac', '2', '-c:a', 'aac', '-b:a', '160k']);
-    const mp4 = await make('video.mp4', [
-      ...tone(2, 44100), '-f', 'lavfi', '-i', 'color=c=red:s=32x32:d=2',
-      '-ac', '2', '-c:a', 'aac', '-c:v', 'libx264', '-shortest',
-    ]); // prettier-ignore
-    for (const data of [m4a, mp4]) {
-      const { file } = await encode('import', data, 2);
-      // A re-encode would give 32 kHz mono; a copy keeps the source's stream as it was.
-      expect(probe(file)).toMatchObject({ codec: 'aac', rate: 44100, channels: 2 });
-      const streams = execFileSync('ffprobe', [
-        '-v',
-        'error',
-        '-show_entries',
-        'stream=codec_type',
-        '-of',
-        'csv=p=0',
-        file,
-      ]);
-      expect(streams.toString().trim()).toBe('audio');
-    }
+    const { file } = await encode('import', await make(name, args), 2);
+    // A re-encode would give 32 kHz mono; a copy keeps the source's stream as it was.
+    expect(probe(file)).toMatchObject({ codec: 'aac', rate: 44100, channels: 2 });
+    const streams = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-show_entries',
+      'stream=codec_type',
+      '-of',
+      'csv=p=0',
+      file,
+    ]);
+    expect(streams.toString().trim()).toBe('audio');
   });
 
   it('"model" gives a bit-exact 16 kHz mono PCM WAV with the canonical header', async () => {
@@ -296,22 +296,23 @@ describe('encode sessions over FFmpeg', () => {
     await expect(sessions.encodeWrite(id, Buffer.alloc(10))).rejects.toThrow('音频转换会话无效');
   });
 
-  it('never lets input bytes name another local file for FFmpeg to read', async () => {
-    fresh();
-    const elsewhere = join(work, 'elsewhere.wav');
-    await make('elsewhere.wav', [...tone(3), '-c:a', 'pcm_s16le']);
-    // An HLS playlist is text that FFmpeg recognises by content; its segment is a file outside the session.
-    const playlist = Buffer.from(
-      `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3.0,\n${elsewhere}\n${'#\n'.repeat(17_000)}#EXT-X-ENDLIST\n`,
-    );
-    for (const mode of ['model', 'import', 'flac']) {
+  it.each(['model', 'import', 'flac'])(
+    'never lets input bytes name another local file for FFmpeg to read ("%s")',
+    async (mode) => {
+      fresh();
+      const elsewhere = join(work, 'elsewhere.wav');
+      await make('elsewhere.wav', [...tone(3), '-c:a', 'pcm_s16le']);
+      // An HLS playlist is text that FFmpeg recognises by content; its segment is a file outside the session.
+      const playlist = Buffer.from(
+        `#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:3.0,\n${elsewhere}\n${'#\n'.repeat(17_000)}#EXT-X-ENDLIST\n`,
+      );
       const id = await sessions.encodeStart(mode, 0);
       await sessions.encodeWrite(id, playlist);
       await expect(sessions.encodeFinish(id)).rejects.toThrow(/^音频转换失败：/);
       await expect(sessions.encodeRead(id, 0, 1)).rejects.toThrow('音频读取请求无效');
       await sessions.encodeDispose(id);
-    }
-  });
+    },
+  );
 
   it('passes FFmpeg only fixed words and paths inside the session folders', async () => {
     const log = join(work, 'args.log');
@@ -366,12 +367,14 @@ describe('encode sessions over FFmpeg', () => {
     });
   });
 
-  it('refuses bad modes, durations, data, sizes and reads', async () => {
+  it.each([-1, 36_000.5, Number.NaN, Infinity, '10'])('refuses the duration %j', async (duration) => {
+    fresh();
+    await expect(sessions.encodeStart('import', duration)).rejects.toThrow('音频时长无效');
+  });
+
+  it('refuses bad modes, data, sizes and reads', async () => {
     fresh();
     await expect(sessions.encodeStart('mp3')).rejects.toThrow('音频转换模式无效');
-    for (const duration of [-1, 36_000.5, Number.NaN, Infinity, '10']) {
-      await expect(sessions.encodeStart('import', duration)).rejects.toThrow('音频时长无效');
-    }
     const id = await sessions.encodeStart('import', 36_000);
     await expect(sessions.encodeWrite(id, 'text')).rejects.toThrow('音频转换会话无效');
     await expect(sessions.encodeWrite(id, new Uint8Array(16 * 1024 * 1024 + 1))).rejects.toThrow(

@@ -93,17 +93,18 @@ describe('one-shot save', () => {
     expect(await listFolder()).toEqual(['chosen.md']);
   });
 
-  it('writes nothing when cancelled, and refuses what is not a name and bytes', async () => {
+  it('writes nothing when cancelled', async () => {
     answer = null;
     expect(await saveFile(showSaveDialog, 'a.md', new Uint8Array(1))).toBe(false);
     expect(await listFolder()).toEqual([]);
-    for (const [name, data] of [
-      [1, new Uint8Array(1)],
-      ['a.md', 'text'],
-      ['a.md', [1, 2]],
-    ]) {
-      await expect(saveFile(showSaveDialog, name, data)).rejects.toThrow('Invalid export');
-    }
+  });
+
+  it.each([
+    ['a name that is no text', 1, new Uint8Array(1)],
+    ['text for bytes', 'a.md', 'text'],
+    ['a list of numbers for bytes', 'a.md', [1, 2]],
+  ])('refuses %s', async (_name, name, data) => {
+    await expect(saveFile(showSaveDialog, name, data)).rejects.toThrow('Invalid export');
   });
 });
 
@@ -124,18 +125,22 @@ describe('streamed save', () => {
     expect(await listFolder()).toEqual(['chosen.md']);
   });
 
-  it('allows one export at a time, refuses bad chunks and removes the partial file on dispose', async () => {
+  it.each([
+    ['an empty chunk', new Uint8Array(0)],
+    ['a chunk over 16 MiB', new Uint8Array(16 * 1024 * 1024 + 1)],
+    ['a bare buffer', new Uint8Array(4).buffer],
+    ['text', 'text'],
+  ])('refuses %s as a chunk', async (_name, data) => {
+    const exports = createExportSessions({ showSaveDialog });
+    const id = (await exports.saveStart('a.md'))!;
+    await expect(exports.saveWrite(id, data)).rejects.toThrow('文件导出会话无效');
+    await exports.disposeAll();
+  });
+
+  it('allows one export at a time and removes the partial file on dispose', async () => {
     const exports = createExportSessions({ showSaveDialog });
     const id = (await exports.saveStart('a.md'))!;
     await expect(exports.saveStart('b.md')).rejects.toThrow('已有文件正在导出');
-    for (const data of [
-      new Uint8Array(0),
-      new Uint8Array(16 * 1024 * 1024 + 1),
-      new Uint8Array(4).buffer,
-      'text',
-    ]) {
-      await expect(exports.saveWrite(id, data)).rejects.toThrow('文件导出会话无效');
-    }
     await expect(exports.saveWrite('unknown', new Uint8Array(1))).rejects.toThrow('文件导出会话无效');
     await expect(exports.saveFinish('unknown')).rejects.toThrow('文件导出会话无效');
     await exports.saveDispose(id);
@@ -173,24 +178,27 @@ describe('audio download', () => {
     expect(await listFolder()).toEqual([]);
   });
 
-  it('fails a 404 with the download message, and checks its arguments before any dialog', async () => {
+  it('fails a 404 with the download message', async () => {
     audio = { status: 404, body: Buffer.from('{"error":"not found"}') };
     await expect(downloadAudio({ showSaveDialog, openCloudAudio }, CLOUD_ID, 'a.m4a')).rejects.toThrow(
       '云端音频下载失败',
     );
     expect(await listFolder()).toEqual([]);
-    for (const [id, name] of [
-      ['../../etc/passwd', 'a'],
-      [CLOUD_ID.slice(1), 'a'],
-      [CLOUD_ID, 7],
-    ]) {
-      await expect(downloadAudio({ showSaveDialog, openCloudAudio }, id, name)).rejects.toThrow(
-        '录音导出请求无效',
-      );
-    }
     answer = null;
     expect(await downloadAudio({ showSaveDialog, openCloudAudio }, CLOUD_ID, 'a.m4a')).toBe(false);
     expect(requests).toBe(1);
+  });
+
+  it.each([
+    ['a path for an id', '../../etc/passwd', 'a'],
+    ['an id one character short', CLOUD_ID.slice(1), 'a'],
+    ['a name that is no text', CLOUD_ID, 7],
+  ])('refuses %s before any dialog or request', async (_name, id, name) => {
+    await expect(downloadAudio({ showSaveDialog, openCloudAudio }, id, name)).rejects.toThrow(
+      '录音导出请求无效',
+    );
+    expect(dialogs).toEqual([]);
+    expect(requests).toBe(0);
   });
 });
 

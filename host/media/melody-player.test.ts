@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasPulseAudio, startPulseServer, type PulseServer } from '../../e2e/capture/pulse-server.ts';
+import { hasPulseAudio, startPulseServer, type PulseServer } from '../../test-support/sound/pulse-server.ts';
 import type { Handle } from '../../shared/bridge-api.ts';
 import { parseWavHeader } from '../../shared/wav.ts';
 import { createLinuxAudioTap } from '../system-audio/linux-tap.ts';

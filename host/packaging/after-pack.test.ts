@@ -221,14 +221,15 @@ describe('packaging hook: the macOS tap program', () => {
     expect(flipped).toEqual([]);
   });
 
-  it('accepts a universal tap program for either processor, and refuses a universal package', async () => {
-    for (const [arch, ffmpeg] of [
-      ['x64', X64_MACH_O],
-      ['arm64', ARM64_MACH_O],
-    ] as const) {
-      const { app } = await layout('darwin', arch, registry(await fixture(`mac-${arch}`, ffmpeg)), UNIVERSAL);
-      await expect(preparePackagedApp(app)).resolves.toBeUndefined();
-    }
+  it.each([
+    ['x64', X64_MACH_O],
+    ['arm64', ARM64_MACH_O],
+  ] as const)('accepts a universal tap program in a package for %s', async (arch, ffmpeg) => {
+    const { app } = await layout('darwin', arch, registry(await fixture(`mac-${arch}`, ffmpeg)), UNIVERSAL);
+    await expect(preparePackagedApp(app)).resolves.toBeUndefined();
+  });
+
+  it('refuses a universal package', async () => {
     const { app } = await layout(
       'darwin',
       'universal',

@@ -234,28 +234,32 @@ describe('Electron shell: the bridge sender check', () => {
     expect([...electron.handlers.keys()].sort()).toEqual([...OPERATION_NAMES].sort());
   });
 
-  it('answers the main frame of the app page only: not a sub-frame, another page, or the frame after it navigated', async () => {
+  it('answers the main frame of the app page, also at another address within the page', async () => {
     await boot();
     await expect(invoke('setLanguage', ['en-US'])).resolves.toBeUndefined();
     await expect(
       invoke('setLanguage', ['en-US'], { ...win().webContents.mainFrame, url: `${pageUrl()}#/detail` }),
     ).resolves.toBeUndefined();
-    const other = new electron.module.BrowserWindow({ webPreferences: {} });
-    const refused: [string, StandInFrame, unknown][] = [
-      ['a sub-frame', win().webContents.subFrame(pageUrl()), win().webContents],
-      ['another page', other.webContents.mainFrame, other.webContents],
-      [
-        'a navigated frame',
-        { ...win().webContents.mainFrame, url: 'https://example.com/' },
-        win().webContents,
-      ],
-      ['no frame', null as unknown as StandInFrame, win().webContents],
-    ];
-    for (const [, frame, sender] of refused) {
-      await expect(invoke('setLanguage', ['zh-CN'], frame, sender as never)).rejects.toThrow(
-        'Untrusted frame',
-      );
-    }
+  });
+
+  it.each<[string, () => [StandInFrame, unknown]]>([
+    ['a sub-frame', () => [win().webContents.subFrame(pageUrl()), win().webContents]],
+    [
+      'another page',
+      () => {
+        const other = new electron.module.BrowserWindow({ webPreferences: {} });
+        return [other.webContents.mainFrame, other.webContents];
+      },
+    ],
+    [
+      'a navigated frame',
+      () => [{ ...win().webContents.mainFrame, url: 'https://example.com/' }, win().webContents],
+    ],
+    ['no frame', () => [null as unknown as StandInFrame, win().webContents]],
+  ])('refuses %s', async (_name, caller) => {
+    await boot();
+    const [frame, sender] = caller();
+    await expect(invoke('setLanguage', ['zh-CN'], frame, sender as never)).rejects.toThrow('Untrusted frame');
   });
 });
 

@@ -3,8 +3,13 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasPipeWire, startPipeWireServer } from '../../e2e/capture/pipewire-server.ts';
-import { hasPulseAudio, pactl, startPulseServer, type PulseServer } from '../../e2e/capture/pulse-server.ts';
+import { hasPipeWire, startPipeWireServer } from '../../test-support/sound/pipewire-server.ts';
+import {
+  hasPulseAudio,
+  pactl,
+  startPulseServer,
+  type PulseServer,
+} from '../../test-support/sound/pulse-server.ts';
 import { createLinuxAudioTap, PAREC_ARGS } from './linux-tap.ts';
 import { watchDefaultOutput } from './linux-default-output.ts';
 import type { SpawnCapture } from './tap-process.ts';

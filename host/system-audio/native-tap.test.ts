@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNativeAudioTap, isNativeTapSupported, nativeTapProgramPath } from './native-tap.ts';
 import { until, writeCaptureProgram } from '../testing/fake-capture-program.ts';
+import { standInTapProgram } from '../../test-support/sound/stand-in-tap.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'lumeko-tap-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-const standIn = join(import.meta.dirname, '..', '..', 'e2e', 'capture', 'stand-in-audio-tap.mjs');
 
 let count = 0;
 /** A fake tap program: a Node script whose body may use `header(rate, channels)` and `sleep(ms)`. */
@@ -80,7 +80,7 @@ describe('native tap support and location', () => {
     const old = createNativeAudioTap({
       platform: 'darwin',
       release: '22.1.0',
-      programPath: standIn,
+      programPath: standInTapProgram,
       onSamples() {},
       onEnded() {},
     });
@@ -124,12 +124,10 @@ describe('native tap stream', () => {
     expect(ended).toEqual([]);
   });
 
-  it('accepts the rate limits themselves', async () => {
-    for (const rate of [8000, 192000]) {
-      const { tap } = tapFor(fakeTap(`await out(header(${rate}, 1)); setInterval(() => {}, 1000);`));
-      await expect(tap.start()).resolves.toEqual({ sampleRate: rate, channels: 1 });
-      await tap.stop();
-    }
+  it.each([8000, 192000])('accepts the rate limit %i itself', async (rate) => {
+    const { tap } = tapFor(fakeTap(`await out(header(${rate}, 1)); setInterval(() => {}, 1000);`));
+    await expect(tap.start()).resolves.toEqual({ sampleRate: rate, channels: 1 });
+    await tap.stop();
   });
 
   it('fails with the error text of a program that exits before its header, else with the exit', async () => {
@@ -168,7 +166,7 @@ describe('native tap stream', () => {
 
 describe('native tap lifecycle', () => {
   it('streams the stand-in, refuses a second start, and stops without an end event', async () => {
-    const { tap, samples, ended } = tapFor(standIn);
+    const { tap, samples, ended } = tapFor(standInTapProgram);
     await expect(tap.start()).resolves.toEqual({ sampleRate: 48000, channels: 1 });
     await expect(tap.start()).rejects.toThrow('系统声音采集正在运行');
     await until(() => samples.flat().length > 4800);
@@ -205,7 +203,7 @@ describe('native tap lifecycle', () => {
 
   it('a stop with nothing running returns at once', async () => {
     const began = Date.now();
-    await tapFor(standIn).tap.stop();
+    await tapFor(standInTapProgram).tap.stop();
     expect(Date.now() - began).toBeLessThan(50);
   });
 });

@@ -1,9 +1,7 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Emit, Handle } from '../../shared/bridge-api.ts';
 import { createSystemAudioTap, registerSystemAudioOperations } from './system-audio.ts';
-
-const standIn = join(import.meta.dirname, '..', '..', 'e2e', 'capture', 'stand-in-audio-tap.mjs');
+import { standInTapProgram } from '../../test-support/sound/stand-in-tap.ts';
 
 function collect() {
   const events: [string, unknown[]][] = [];
@@ -30,7 +28,7 @@ describe('system-audio operations', () => {
       release: '24.0.0',
       isPackaged: false,
       resourcesPath: '/res',
-      programPath: standIn,
+      programPath: standInTapProgram,
     });
     registerSystemAudioOperations(handle, { tap });
     expect([...handlers.keys()]).toEqual([

@@ -1,23 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Recording } from '../cloud/types.ts';
 import { applyLanguage } from '../i18n/index.ts';
 import AnalysisPanel from './panel.tsx';
 import { createManualClock } from './manual-clock.ts';
+import { serviceRecording } from '../../test-support/records.ts';
 
 beforeAll(() => applyLanguage('zh-CN'));
 afterEach(cleanup);
 
-const cloudRecord: Recording = {
-  id: 'rec-1',
-  title: '周会',
-  created_at: '2026-01-01T00:00:00.000Z',
-  duration: 60,
-  source: 'recording',
-  status: 'complete',
-  cloud: true,
-  transcriptAvailable: true,
-};
+const cloudRecord = serviceRecording({ id: 'rec-1', title: '周会', duration: 60, transcriptAvailable: true });
 
 const completed = {
   status: 'completed',

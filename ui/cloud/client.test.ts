@@ -2,16 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { EVENT_NAMES, OPERATION_NAMES, type DesktopApi } from '../../shared/bridge-api.ts';
 import { createServiceClient } from './client.ts';
 import { classifyError } from './errors.ts';
+import { account } from '../../test-support/records.ts';
 
-const ACCOUNT = {
-  id: 'u-1',
-  email: 'ann@example.com',
-  name: 'Ann',
-  role: 'standard',
-  keywords: [],
-  usedSeconds: 0,
-  limitSeconds: null,
-};
+const ACCOUNT = account({ id: 'u-1', email: 'ann@example.com' });
 
 /** A bridge with every member of the table; operations a test does not script fail loudly. */
 function fakeDesktop(operations: Partial<Record<keyof DesktopApi, (...args: never[]) => Promise<unknown>>>) {

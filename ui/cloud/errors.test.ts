@@ -9,6 +9,7 @@ import {
   stripErrorPrefix,
 } from './errors.ts';
 import type { Account } from './types.ts';
+import { account as buildAccount } from '../../test-support/records.ts';
 
 const inLanguage = (tag: string) => applyLanguage(tag, {});
 afterEach(() => inLanguage('zh-CN'));
@@ -161,18 +162,7 @@ describe('isAuthError and isServiceUnreachable', () => {
   });
 });
 
-function account(patch: Partial<Account>): Account {
-  return {
-    id: 'u-1',
-    email: 'a@example.com',
-    name: 'A',
-    role: 'standard',
-    keywords: [],
-    usedSeconds: 0,
-    limitSeconds: null,
-    ...patch,
-  };
-}
+const account = (patch: Partial<Account>) => buildAccount({ id: 'u-1', name: 'A', ...patch });
 
 describe('checkTranscriptionQuota', () => {
   const refusal = (needed: number, remaining: number) =>

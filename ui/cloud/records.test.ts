@@ -12,34 +12,15 @@ import {
   type Account,
   type Recording,
 } from './records.ts';
+import { account as buildAccount, localRecording } from '../../test-support/records.ts';
 
 const segment = { speaker: 'A', start: 0, end: 2, text: 'hello' };
 const translation = { startIndex: 0, endIndex: 0, sourceText: 'hello', text: 'nihao' };
 
-function recording(fields: Partial<Recording> = {}): Recording {
-  return {
-    id: 'r1',
-    title: 'Call',
-    created_at: '2026-01-02T03:04:05.000Z',
-    duration: 0,
-    source: 'recording',
-    status: 'ready',
-    ...fields,
-  };
-}
+const recording = (fields: Partial<Recording> = {}) =>
+  localRecording({ title: 'Call', created_at: '2026-01-02T03:04:05.000Z', status: 'ready', ...fields });
 
-function account(fields: Partial<Account> = {}): Account {
-  return {
-    id: 'u1',
-    email: 'a@example.com',
-    name: 'Ann',
-    role: 'standard',
-    keywords: [],
-    usedSeconds: 0,
-    limitSeconds: 7200,
-    ...fields,
-  };
-}
+const account = (fields: Partial<Account> = {}) => buildAccount({ limitSeconds: 7200, ...fields });
 
 describe('mergeRecording', () => {
   it.each([

@@ -4,29 +4,15 @@ import * as store from '../store/index.ts';
 import { stubLocalStorage } from './memory-storage.ts';
 import { startUpRestore, type SessionResult, type StartUpDeps } from './sync.ts';
 import { CLOUD_LIST_KEY, STATISTICS_KEY } from './sync-storage.ts';
-import type { Account, Recording } from './types.ts';
+import type { Recording } from './types.ts';
+import { account as buildAccount, localRecording } from '../../test-support/records.ts';
 
 const memory = stubLocalStorage();
 
-const account: Account = {
-  id: 'user-1',
-  email: 'a@example.test',
-  name: 'Ann',
-  role: 'standard',
-  keywords: [],
-  usedSeconds: 0,
-  limitSeconds: null,
-};
+const account = buildAccount({ id: 'user-1', email: 'a@example.test' });
 
-const record = (id: string, extra: Partial<Recording> = {}): Recording => ({
-  id,
-  title: `Recording ${id}`,
-  created_at: '2026-01-01T00:00:00.000Z',
-  duration: 5,
-  source: 'recording',
-  status: 'local',
-  ...extra,
-});
+const record = (id: string, extra: Partial<Recording> = {}) =>
+  localRecording({ id, title: `Recording ${id}`, duration: 5, ...extra });
 
 function harness(sessions: SessionResult[]) {
   const events = new EventTarget();

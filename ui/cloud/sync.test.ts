@@ -13,30 +13,20 @@ import {
 } from './sync.ts';
 import { CLOUD_LIST_KEY, STATISTICS_KEY } from './sync-storage.ts';
 import type { Account, Recording } from './types.ts';
+import { account as buildAccount, serviceRecording } from '../../test-support/records.ts';
 
 const memory = stubLocalStorage();
 
-const account: Account = {
-  id: 'user-1',
-  email: 'a@example.test',
-  name: 'Ann',
-  role: 'standard',
-  keywords: [],
-  usedSeconds: 0,
-  limitSeconds: 3600,
-};
+const account = buildAccount({ id: 'user-1', email: 'a@example.test', limitSeconds: 3600 });
 
 function cloudRecord(index: number, extra: Partial<Recording> = {}): Recording {
-  return {
+  return serviceRecording({
     id: `cloud-${String(index).padStart(5, '0')}`,
     title: `Cloud ${index}`,
     created_at: new Date(Date.UTC(2026, 0, 1) + index * 60_000).toISOString(),
     duration: 10,
-    source: 'recording',
-    status: 'complete',
-    cloud: true,
     ...extra,
-  };
+  });
 }
 
 interface FakeService {

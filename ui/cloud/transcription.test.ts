@@ -4,29 +4,20 @@ import { fakeEncodeHost, fakeService, patternBytes, sentBytes, type FakeHandler 
 import { createTranscriptionAction, SIGN_IN_CHANGED, type TranscriptionDeps } from './transcription.ts';
 import type { Account, Recording } from './types.ts';
 import { uploadRecording } from './upload.ts';
+import { account, localRecording as saved } from '../../test-support/records.ts';
 
 const ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
-const ACCOUNT: Account = {
-  id: 'u-free',
-  email: 'f@example.com',
-  name: 'Free',
-  role: 'standard',
-  keywords: [],
-  usedSeconds: 0,
-  limitSeconds: 7200,
-};
+const ACCOUNT = account({ id: 'u-free', email: 'f@example.com', name: 'Free', limitSeconds: 7200 });
 
 function localRecording(overrides: Partial<Recording> = {}): Recording {
-  return {
+  return saved({
     id: ID,
     title: 'Standup',
     created_at: '2026-12-30T09:00:00.000Z',
     duration: 61.2,
-    source: 'recording',
-    status: 'local',
     local_audio_format: 'm4a',
     ...overrides,
-  };
+  });
 }
 
 interface Harness {
@@ -251,21 +242,21 @@ describe('startTranscription', () => {
     expect(h.service.paths()).toEqual(['GET /api/me']);
   });
 
-  it('asks to sign in first without an account and does nothing for refused records', async () => {
+  it('asks to sign in first without an account', async () => {
     const signedOut = harness({ account: null });
     await createTranscriptionAction(signedOut.deps)();
     expect(signedOut.settingsOpened).toBe(1);
     expect(signedOut.errors).toEqual(['请先登录 Corvanta 账户']);
+  });
 
-    for (const record of [
-      localRecording({ id: 'demo' }),
-      localRecording({ status: 'assembling' }),
-      localRecording({ status: 'recording' }),
-    ]) {
-      const h = harness({ record });
-      await createTranscriptionAction(h.deps)();
-      expect(h.service.calls).toEqual([]);
-    }
+  it.each([
+    ['the demo recording', localRecording({ id: 'demo' })],
+    ['a recording the service is assembling', localRecording({ status: 'assembling' })],
+    ['a recording still being recorded', localRecording({ status: 'recording' })],
+  ])('calls nothing for %s', async (_name, record) => {
+    const h = harness({ record });
+    await createTranscriptionAction(h.deps)();
+    expect(h.service.calls).toEqual([]);
   });
 
   it('raises the missing-audio text for a local record without audio and skips the upload of a cloud upload in flight', async () => {

@@ -4,21 +4,20 @@ import { fakeEncodeHost, fakeService, patternBytes, sentBytes } from './test-dou
 import type { Recording } from './types.ts';
 import { uploadRecording, type UploadStatus } from './upload.ts';
 import { blobSource, sendParts } from './upload-source.ts';
+import { localRecording } from '../../test-support/records.ts';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 function local(overrides: Partial<Recording> = {}): Recording {
-  return {
+  return localRecording({
     id: ID,
     title: 'Weekly sync',
     created_at: '2026-12-30T10:00:00.000Z',
     duration: 62.5,
-    source: 'recording',
-    status: 'local',
     local_audio_format: 'wav',
     sample_rate: 32000,
     ...overrides,
-  };
+  });
 }
 
 function track() {

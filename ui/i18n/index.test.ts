@@ -119,27 +119,60 @@ describe('initialLanguage', () => {
     expect(initialLanguage({})).toBe('zh-CN');
   });
 
-  it('follows the rules in order', () => {
-    const stored = fakeStorage({
-      'lumeko-language': 'zh-TW',
-      'lumeko-account-view-v1': JSON.stringify({ id: 'u', language: 'en' }),
-    });
-    const navigator = { languages: ['fr-FR', 'zh-CN'] };
-    const cases: [LanguageEnvironment, string][] = [
-      [{ document: fakeDocument('zh-HK'), storage: stored, navigator, desktop }, 'zh-TW'],
-      [{ document: fakeDocument('fr'), storage: stored, navigator, desktop }, 'en-US'],
-      [{ document: fakeDocument(), storage: stored, navigator, desktop }, 'en-US'],
-      [{ document: fakeDocument(), storage: stored, navigator }, 'zh-TW'],
-      [{ document: fakeDocument(), storage: fakeStorage(), navigator }, 'zh-CN'],
-      [
-        { document: fakeDocument(), storage: fakeStorage(), navigator: { languages: ['fr-FR', 'zh-TW'] } },
-        'zh-TW',
-      ],
-      [{ document: fakeDocument(), storage: fakeStorage(), navigator: { languages: ['de'] } }, 'en-US'],
-      [{ document: fakeDocument(), navigator: { languages: ['EN-gb'] } }, 'en-US'],
-      [{ document: fakeDocument(), navigator: { languages: ['zhx', 'enx'] } }, 'en-US'],
-    ];
-    for (const [environment, expected] of cases) expect(initialLanguage(environment)).toBe(expected);
+  const stored = fakeStorage({
+    'lumeko-language': 'zh-TW',
+    'lumeko-account-view-v1': JSON.stringify({ id: 'u', language: 'en' }),
+  });
+  const navigator = { languages: ['fr-FR', 'zh-CN'] };
+
+  it.each<[string, LanguageEnvironment, string]>([
+    [
+      "the page's language first",
+      { document: fakeDocument('zh-HK'), storage: stored, navigator, desktop },
+      'zh-TW',
+    ],
+    [
+      "the page's language, an unsupported one as American English",
+      { document: fakeDocument('fr'), storage: stored, navigator, desktop },
+      'en-US',
+    ],
+    [
+      "then the cached account's language in the desktop build",
+      { document: fakeDocument(), storage: stored, navigator, desktop },
+      'en-US',
+    ],
+    [
+      'then the last applied language in the web build',
+      { document: fakeDocument(), storage: stored, navigator },
+      'zh-TW',
+    ],
+    [
+      "then the browser's first supported language",
+      { document: fakeDocument(), storage: fakeStorage(), navigator },
+      'zh-CN',
+    ],
+    [
+      "then the browser's Traditional Chinese",
+      { document: fakeDocument(), storage: fakeStorage(), navigator: { languages: ['fr-FR', 'zh-TW'] } },
+      'zh-TW',
+    ],
+    [
+      'American English for an unsupported browser language',
+      { document: fakeDocument(), storage: fakeStorage(), navigator: { languages: ['de'] } },
+      'en-US',
+    ],
+    [
+      'American English for English in any case, without storage',
+      { document: fakeDocument(), navigator: { languages: ['EN-gb'] } },
+      'en-US',
+    ],
+    [
+      'American English for tags that only begin like supported ones',
+      { document: fakeDocument(), navigator: { languages: ['zhx', 'enx'] } },
+      'en-US',
+    ],
+  ])('takes %s', (_rule, environment, expected) => {
+    expect(initialLanguage(environment)).toBe(expected);
   });
 
   it('shows the starting language on the document before any account arrives', () => {

@@ -4,19 +4,9 @@ import type { Recording } from '../cloud/types.ts';
 import * as store from './index.ts';
 import { emptyDatabase, raw } from './test-database.ts';
 import { wavHeader } from '../../shared/wav.ts';
+import { activeRecording } from '../../test-support/records.ts';
 
-function record(id: string, extra: Partial<Recording> = {}): Recording {
-  return {
-    id,
-    title: id,
-    created_at: '2026-01-01T00:00:00.000Z',
-    duration: 0,
-    source: 'recording',
-    status: 'recording',
-    sample_rate: 32000,
-    ...extra,
-  };
-}
+const record = (id: string, extra: Partial<Recording> = {}) => activeRecording({ id, title: id, ...extra });
 
 async function bytesOf(blob: Blob | undefined): Promise<Buffer> {
   if (!blob) throw new Error('no blob');

@@ -3,18 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Recording } from '../cloud/types.ts';
 import * as store from './index.ts';
 import { emptyDatabase, raw } from './test-database.ts';
+import { localRecording, serviceRecording } from '../../test-support/records.ts';
 
-function record(id: string, extra: Partial<Recording> = {}): Recording {
-  return {
-    id,
-    title: id,
-    created_at: '2026-01-01T00:00:00.000Z',
-    duration: 0,
-    source: 'recording',
-    status: 'local',
-    ...extra,
-  };
-}
+const record = (id: string, extra: Partial<Recording> = {}) => localRecording({ id, title: id, ...extra });
 
 async function bytesOf(blob: Blob | undefined): Promise<number[]> {
   if (!blob) throw new Error('no blob');
@@ -90,7 +81,7 @@ describe('records', () => {
 
 describe('mergeWriteRecordings', () => {
   const service = (id: string, extra: Partial<Recording> = {}) =>
-    record(id, { cloud: true, status: 'complete', ...extra });
+    serviceRecording({ id, title: id, ...extra });
 
   it('writes nothing and opens no write transaction when the merge changes nothing', async () => {
     const stored = [service('a', { local_audio_format: 'wav' }), service('b')];

@@ -6,7 +6,8 @@ import type { Recording } from '../../../ui/cloud/types.ts';
 import * as store from '../../../ui/store/index.ts';
 import { createGuards } from '../../../ui/workspace/state/guards.ts';
 import { stopAndSave, type RecorderControl } from '../../../ui/workspace/recording/recording-session.ts';
-import { writePatternChunks } from '../../../e2e/store/page-fixtures.ts';
+import { writePatternChunks } from '../../../test-support/page/store-fixtures.ts';
+import { activeRecording } from '../../../test-support/records.ts';
 
 const desktop = (globalThis as { desktop?: DesktopApi }).desktop!;
 const CHUNK = 8192;
@@ -17,17 +18,8 @@ interface Encoded {
   size: number;
 }
 
-function record(id: string): Recording {
-  return {
-    id,
-    title: 'benchmark',
-    created_at: new Date().toISOString(),
-    source: 'recording',
-    status: 'recording',
-    duration: 0,
-    sample_rate: 32000,
-  };
-}
+const record = (id: string) =>
+  activeRecording({ id, title: 'benchmark', created_at: new Date().toISOString() });
 
 /** A recording of `chunks` blocks in the store, and the same length of tone encoded live by the host. */
 async function prepare(chunks: number): Promise<{ id: string; encoded: Encoded }> {

@@ -8,7 +8,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, LaunchOptions } from 'playwright-core';
 import { build } from 'vite';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { launchChromium } from '../support/chromium.ts';
+import { launchChromium } from '../page/chromium.ts';
 
 const harnessRoot = fileURLToPath(new URL('./harness', import.meta.url));
 

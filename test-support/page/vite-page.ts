@@ -80,7 +80,7 @@ export async function startRepositoryServer(options: { entries: string[] }): Pro
 
 export async function startPageServer(): Promise<PageServer> {
   const server = await startRepositoryServer({ entries: ['ui/**/*.{ts,tsx}', '!ui/**/*.test.{ts,tsx}'] });
-  return { url: `${server.origin}/e2e/support/blank.html`, close: () => server.close() };
+  return { url: `${server.origin}/test-support/page/blank.html`, close: () => server.close() };
 }
 
 export interface ModulePageOptions {

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { startDevService, type DevService } from '../../dev-service/server.ts';
-import { buildWebPage } from '../web/web-build.ts';
-import { launchChromium } from './chromium.ts';
+import { buildWebPage } from './web-build.ts';
+import { launchChromium } from '../page/chromium.ts';
 
 export interface OpenOptions {
   locale?: string;

@@ -15,7 +15,7 @@ import { startHost, type ComposeHost, type HostObservation, type HostRun } from 
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../../host/shell.ts';
 import { createChromiumShell, type ChromiumShell } from '../../host/shells/chromium.ts';
 import type { DialogDriver, PowerSaveDriver } from '../../host/shells/linux-desktop.ts';
-import { chromiumPath, QUIET_FLAGS } from './chromium.ts';
+import { chromiumPath, QUIET_FLAGS } from '../page/chromium.ts';
 
 declare global {
   /** The bridge, as the app's page sees it (in functions that tests send to the page). */

@@ -11,7 +11,7 @@ import type { OperationName } from '../../shared/bridge-api.ts';
 import { composeHost } from '../../host/composition.ts';
 import type { ComposeHost, HostModule } from '../../host/main.ts';
 import { LANGUAGE_STORAGE_KEY } from '../../ui/i18n/index.ts';
-import { appRoot, startApp, type AppOptions, type RunningApp } from '../support/app.ts';
+import { appRoot, startApp, type AppOptions, type RunningApp } from './app.ts';
 
 export interface BuiltHarness {
   /** The built page folder, served as the app's `dist/`. */
@@ -35,6 +35,16 @@ export async function buildHarness(root: string): Promise<BuiltHarness> {
 
 type AnyHandler = (...args: unknown[]) => unknown;
 export type HandlerWrap = (name: OperationName, handler: AnyHandler) => AnyHandler;
+
+/** A wrap under which the host operation `operation` throws `message` and every other runs as it is. */
+export function throwingOn(operation: OperationName, message: string): HandlerWrap {
+  return (name, handler) =>
+    name === operation
+      ? () => {
+          throw new Error(message);
+        }
+      : handler;
+}
 
 /**
  * The real composition with the repository's own files (the melody lives in `assets/`) and,

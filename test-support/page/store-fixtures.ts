@@ -5,18 +5,11 @@ import type { Recording } from '../../ui/cloud/types.ts';
 import { SEGMENT_BLOCKS } from '../../ui/store/blocks/block-layout.ts';
 import { compactSegment } from '../../ui/store/blocks/blocks.ts';
 import { DATABASE_NAME, type LumekoSchema } from '../../ui/store/schema.ts';
+import { activeRecording } from '../records.ts';
 
-/** The record of a recording still in progress, as the recorder first stores it. */
+/** The record of a recording still in progress, started now. */
 export function recordingInProgress(id: string, title: string): Recording {
-  return {
-    id,
-    title,
-    created_at: new Date().toISOString(),
-    duration: 0,
-    source: 'recording',
-    status: 'recording',
-    sample_rate: 32000,
-  };
+  return activeRecording({ id, title, created_at: new Date().toISOString() });
 }
 
 /** The 32-bit word at word position `word` of the pattern. */
