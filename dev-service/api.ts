@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AccountAnswer, StatisticsAnswer } from '../shared/schemas/service-account.ts';
 import { HttpError, readBody, readJson, sendJson, TEXT } from './http.ts';
 import { availableSeconds, MAX_PART_SIZE, publicRecording, type Recordings } from './recordings.ts';
 import { AUDIO_TYPES, sendFile } from './static.ts';
@@ -32,7 +33,7 @@ export const API_TEXT = {
 } as const;
 
 /** `/api/me`: the account without the service's own fields, with `availableSeconds`. */
-export function accountView(account: ServiceAccount, origin: string): Record<string, unknown> {
+export function accountView(account: ServiceAccount, origin: string): AccountAnswer {
   const { provider: _provider, ...rest } = account;
   const view = {
     ...rest,
@@ -154,7 +155,10 @@ export async function handleApi(
   }
   if (is('GET', '/api/me/statistics')) {
     await recordings.advanceAll(account);
-    return json({ userId: account.id, transcribedSeconds: store.state.statistics[account.id] ?? 0 });
+    return json({
+      userId: account.id,
+      transcribedSeconds: store.state.statistics[account.id] ?? 0,
+    } satisfies StatisticsAnswer);
   }
   if (is('PUT', '/api/me/keywords')) {
     const keywords = validKeywords((await readJson(req)).keywords);

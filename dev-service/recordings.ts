@@ -18,6 +18,7 @@ import {
   type ServiceAccount,
   type StoredRecording,
 } from './types.ts';
+import type { RecordingAnswer } from '../shared/schemas/service-records.ts';
 import { parseWavHeader, speechSpans, toneWav, wavLevels } from './wav.ts';
 
 export const MAX_PART_SIZE = 16 * 1024 * 1024;
@@ -77,8 +78,8 @@ function language(account: ServiceAccount): ServiceAccount['language'] {
 }
 
 /** The Recording as the app reads it. List copies leave the transcript out. */
-export function publicRecording(r: StoredRecording, list = false): Record<string, unknown> {
-  const view: Record<string, unknown> = {
+export function publicRecording(r: StoredRecording, list = false): RecordingAnswer {
+  const view: RecordingAnswer = {
     id: r.id,
     title: r.title,
     created_at: r.created_at,

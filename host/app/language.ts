@@ -1,18 +1,19 @@
+import * as v from 'valibot';
 import type { LanguageTag } from '../../shared/bridge-api.ts';
+import { LanguageTagSchema } from '../../shared/schemas/bridge-arguments.ts';
 import locales from '../../shared/locales.json' with { type: 'json' };
 
 // The host translates only the few texts it shows itself (dialogs, sign-in pages, the import
 // filter); errors travel to the UI as source texts and are translated there.
 
 const tables: Record<string, Record<string, string> | undefined> = locales;
-const tags: readonly LanguageTag[] = ['zh-CN', 'en-US', 'zh-TW'];
 
 // American English until the UI reports its language, so early dialogs read the same everywhere.
 let hostLanguage: LanguageTag = 'en-US';
 
 export function setLanguage(tag: unknown): void {
-  if (typeof tag !== 'string' || !tags.includes(tag as LanguageTag)) throw new Error('Invalid language');
-  hostLanguage = tag as LanguageTag;
+  if (!v.is(LanguageTagSchema, tag)) throw new Error('Invalid language');
+  hostLanguage = tag;
 }
 
 export function hostLanguageTag(): LanguageTag {
