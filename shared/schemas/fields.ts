@@ -8,12 +8,15 @@ export const nonEmptyText = v.pipe(v.string(), v.nonEmpty());
 export const count = v.pipe(v.number(), v.finite(), v.minValue(0));
 export const countOrNull = v.nullable(count);
 
+/**
+ * Anything but an array. Object and record schemas accept arrays and hand on a copy, so this runs
+ * first, on the value itself.
+ */
+export const notList = v.custom<unknown>((value) => !Array.isArray(value));
+
 /** An object (never an array) with at least these fields, each of its type. */
 export function fields<const Entries extends v.ObjectEntries>(entries: Entries) {
-  return v.pipe(
-    v.looseObject(entries),
-    v.check((value) => !Array.isArray(value)),
-  );
+  return v.pipe(notList, v.looseObject(entries));
 }
 
 /** Any object that is not an array. */

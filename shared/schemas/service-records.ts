@@ -32,6 +32,15 @@ export type Summary = {
   openQuestions: string[];
 };
 
+/**
+ * A name for each speaker label. Checked on the value itself: record schemas skip keys such as
+ * "constructor", and a label may be any text.
+ */
+const speakerNames = v.custom<Record<string, string>>(
+  (value) =>
+    v.is(anyFields, value) && Object.values(value as object).every((name) => typeof name === 'string'),
+);
+
 const recordingEntries = {
   id: nonEmptyText,
   status: text,
@@ -45,12 +54,7 @@ const recordingEntries = {
   transcript: v.nullish(v.array(SegmentSchema)),
   paragraphTranslations: v.nullish(v.array(TranslationSchema)),
   summary: v.nullish(anyFields),
-  speakers: v.nullish(
-    v.pipe(
-      v.record(v.string(), text),
-      v.check((value) => !Array.isArray(value)),
-    ),
-  ),
+  speakers: v.nullish(speakerNames),
   transcriptionProvider: v.nullish(text),
   error: v.nullish(text),
 };

@@ -95,8 +95,9 @@ export function checkCreateAnswer(value: unknown, id: string): CreateAnswer {
 export function checkModelInputStart(
   value: unknown,
 ): { ready: true } | { token: string; partSize?: unknown } {
-  const answer = checked<Fields>(anyFields, value);
-  if (v.is(ModelInputReadySchema, answer)) return { ready: true };
-  if (!v.is(ModelInputTokenSchema, answer)) throw new Error('模型音频上传未启动');
-  return { token: answer.token, partSize: answer.partSize };
+  checked(anyFields, value);
+  if (v.safeParse(ModelInputReadySchema, value).success) return { ready: true };
+  const started = v.safeParse(ModelInputTokenSchema, value);
+  if (!started.success) throw new Error('模型音频上传未启动');
+  return { token: started.output.token, partSize: started.output.partSize };
 }
