@@ -1,16 +1,19 @@
 // Records as the service keeps them. The shapes it answers with come from the shared schemas the
 // app checks answers against, so a change there shows here at compile time.
 import type { AccountAnswer, Features, Gift, Role, Rollover } from '../shared/schemas/service-account.ts';
-import type {
-  Segment,
-  Summary,
-  Translation as SharedTranslation,
+import {
+  TRANSCRIPTION_PROVIDERS,
+  type Segment,
+  type Summary,
+  type TranscriptionProvider,
+  type Translation as SharedTranslation,
 } from '../shared/schemas/service-records.ts';
+import type { AudioFormat } from '../shared/audio-policy.ts';
 
 export type { Features, Segment, Summary };
 
-export type Provider = 'assemblyai' | 'xai' | 'whisper';
-export const PROVIDERS: readonly Provider[] = ['assemblyai', 'xai', 'whisper'];
+export type Provider = TranscriptionProvider;
+export const PROVIDERS: readonly Provider[] = TRANSCRIPTION_PROVIDERS;
 /** Used when an account names no provider of its own. */
 export const DEFAULT_PROVIDER: Provider = 'xai';
 
@@ -49,7 +52,7 @@ export interface DeepAnalysis {
   report?: { markdown: string; sources: { title: string; url: string }[]; searchCount: number };
 }
 
-export type AudioFormat = 'wav' | 'm4a' | 'mp4' | 'mp3' | 'aac' | 'ogg' | 'webm' | 'flac';
+export type { AudioFormat };
 export const UPLOAD_FORMATS: readonly AudioFormat[] = [
   'wav',
   'm4a',

@@ -12,7 +12,7 @@ export const countOrNull = v.nullable(count);
  * Anything but an array. Object and record schemas accept arrays and hand on a copy, so this runs
  * first, on the value itself.
  */
-export const notList = v.custom<unknown>((value) => !Array.isArray(value));
+const notList = v.custom<unknown>((value) => !Array.isArray(value));
 
 /** An object (never an array) with at least these fields, each of its type. */
 export function fields<const Entries extends v.ObjectEntries>(entries: Entries) {

@@ -4,8 +4,12 @@
 import * as v from 'valibot';
 import { anyFields, count, fields, nonEmptyText, text, type Shape } from './fields.ts';
 
+/** The services that transcribe. An answer may name any other: the app shows it as it is. */
+export const TRANSCRIPTION_PROVIDERS = ['assemblyai', 'xai', 'whisper'] as const;
+export type TranscriptionProvider = (typeof TRANSCRIPTION_PROVIDERS)[number];
+
 const segmentEntries = { speaker: text, start: count, end: count, text };
-export const SegmentSchema = fields(segmentEntries);
+const SegmentSchema = fields(segmentEntries);
 export type Segment = Shape<typeof segmentEntries>;
 
 const translationEntries = {
@@ -16,7 +20,7 @@ const translationEntries = {
   /** Absent (or null) means "zh-CN". */
   targetLanguage: v.nullish(text),
 };
-export const TranslationSchema = fields(translationEntries);
+const TranslationSchema = fields(translationEntries);
 export type Translation = Shape<typeof translationEntries>;
 
 export type SummaryAction = { task: string; owner: string; due: string };

@@ -24,6 +24,7 @@ export function isObject(value: unknown): value is Fields {
   return v.is(anyFields, value);
 }
 
+// The analysis panel checks its own answer with these.
 export const isText = (value: unknown): value is string => typeof value === 'string';
 /** Optional fields: absent (or null, which the readers treat as absent) or of their type. */
 export const optional =

@@ -1,12 +1,14 @@
 // The records every part of the UI exchanges, as kept in the local store and as the service
 // sends them. Field names follow the wire format, snake case and camel case side by side; the
 // service's shapes come from the shared schemas, so each is defined once.
+import type { AudioFormat } from '../../shared/audio-policy.ts';
 import type { AccountAnswer, Features, Gift, Role, Rollover } from '../../shared/schemas/service-account.ts';
 import type {
   RecordingAnswer,
   Segment,
   Summary,
   SummaryAction as Action,
+  TranscriptionProvider,
   Translation,
 } from '../../shared/schemas/service-records.ts';
 
@@ -25,11 +27,11 @@ export type RecordingStatus =
   | 'complete'
   | 'review';
 
-export type AudioFormat = 'wav' | 'm4a' | 'mp4' | 'mp3' | 'aac' | 'ogg' | 'webm' | 'flac';
+export type { AudioFormat };
 
 export type RecordingSource = 'recording' | 'import' | 'teams';
 
-export type TranscriptionProvider = 'assemblyai' | 'xai' | 'whisper';
+export type { TranscriptionProvider };
 
 export type TranscriptSegment = Segment;
 export type SummaryAction = Action;
