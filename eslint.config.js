@@ -56,7 +56,10 @@ export default tseslint.config(
       { group: ['**/host/**', '**/ui/**'], message: 'The shared contract imports neither side.' },
       noDevService,
       noNode,
-      { group: ['electron', 'react', 'react-dom'], message: 'The shared contract runs everywhere.' },
+      {
+        regex: String.raw`^(?![./]|node:|valibot$)`,
+        message: 'The shared contract runs everywhere: of packages it imports only valibot.',
+      },
     ]),
   },
   {

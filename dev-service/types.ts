@@ -1,45 +1,28 @@
-// Records as the service keeps them. The wire shapes mirror the app's own records; the service is a
-// separate program, so it declares them itself.
+// Records as the service keeps them. The shapes it answers with come from the shared schemas the
+// app checks answers against, so a change there shows here at compile time.
+import type { AccountAnswer, Features, Gift, Role, Rollover } from '../shared/schemas/service-account.ts';
+import {
+  TRANSCRIPTION_PROVIDERS,
+  type Segment,
+  type Summary,
+  type TranscriptionProvider,
+  type Translation as SharedTranslation,
+} from '../shared/schemas/service-records.ts';
+import type { AudioFormat } from '../shared/audio-policy.ts';
 
-export type Provider = 'assemblyai' | 'xai' | 'whisper';
-export const PROVIDERS: readonly Provider[] = ['assemblyai', 'xai', 'whisper'];
+export type { Features, Segment, Summary };
+
+export type Provider = TranscriptionProvider;
+export const PROVIDERS: readonly Provider[] = TRANSCRIPTION_PROVIDERS;
 /** Used when an account names no provider of its own. */
 export const DEFAULT_PROVIDER: Provider = 'xai';
 
-export type Role = 'guest' | 'standard' | 'premium' | 'super' | 'admin';
 export type Language = 'zh-CN' | 'en-US' | 'zh-TW';
 
-export interface Gift {
-  totalSeconds: number;
-  usedSeconds: number;
-  remainingSeconds: number;
-  count: number;
-  nextExpiringSeconds: number;
-  nextExpiry: number | null;
-}
-
-export interface Rollover {
-  remainingSeconds: number;
-  expiresAt: number | null;
-}
-
-export interface Features {
-  summary: boolean;
-  translation: boolean;
-  deepAnalysis: boolean;
-}
-
 /** The account as `/api/me` answers it, plus the service's own `provider`. */
-export interface ServiceAccount {
-  id: string;
-  email: string;
-  name: string;
-  role: Role;
+export interface ServiceAccount extends AccountAnswer {
   language: Language;
   avatarUrl: string;
-  keywords: string[];
-  usedSeconds: number;
-  limitSeconds: number | null;
   billingExempt: boolean;
   plan: 'free' | 'lumeko_basic' | 'lumeko_pro';
   purchaseMode: string;
@@ -60,27 +43,7 @@ export interface AccessEntry {
   transcription_provider: Provider | null;
 }
 
-export interface Segment {
-  speaker: string;
-  start: number;
-  end: number;
-  text: string;
-}
-
-export interface Summary {
-  overview: string;
-  decisions: string[];
-  actions: { task: string; owner: string; due: string }[];
-  openQuestions: string[];
-}
-
-export interface Translation {
-  startIndex: number;
-  endIndex: number;
-  sourceText: string;
-  targetLanguage: Language;
-  text: string;
-}
+export type Translation = SharedTranslation & { targetLanguage: Language };
 
 export interface DeepAnalysis {
   status: 'queued' | 'running' | 'completed' | 'failed';
@@ -89,7 +52,7 @@ export interface DeepAnalysis {
   report?: { markdown: string; sources: { title: string; url: string }[]; searchCount: number };
 }
 
-export type AudioFormat = 'wav' | 'm4a' | 'mp4' | 'mp3' | 'aac' | 'ogg' | 'webm' | 'flac';
+export type { AudioFormat };
 export const UPLOAD_FORMATS: readonly AudioFormat[] = [
   'wav',
   'm4a',

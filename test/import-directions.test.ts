@@ -21,6 +21,8 @@ describe('import directions', () => {
     ['shared/x.ts', '../ui/cloud/records.ts'],
     ['shared/x.ts', '../host/shell.ts'],
     ['shared/x.ts', 'node:path'],
+    ['shared/schemas/x.ts', 'react'],
+    ['shared/x.ts', 'music-metadata'],
     ['host/account/x.ts', '../../ui/cloud/records.ts'],
     ['host/account/x.ts', 'electron'],
     ['host/shells/x.ts', '../bridge/in-page/in-page-script.ts'],
@@ -37,6 +39,8 @@ describe('import directions', () => {
   it.each([
     ['ui/workspace/x.ts', '../../shared/bridge-api.ts'],
     ['host/account/x.ts', '../../shared/audio-policy.ts'],
+    ['shared/schemas/x.ts', 'valibot'],
+    ['shared/schemas/x.ts', '../bridge-api.ts'],
     ['host/shells/x.ts', '../bridge/codec.ts'],
     ['host/bridge/codec-x.ts', '../../shared/bridge-api.ts'],
     ['host/bridge/in-page/x.ts', '../codec.ts'],

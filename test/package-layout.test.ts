@@ -224,7 +224,7 @@ describe('the packaged application (Linux, stand-in Electron)', () => {
 
   it('ships the packages the host imports with their dependencies, and no other package', () => {
     const { packages } = reachableFromMain();
-    expect([...packages].sort()).toEqual(['music-metadata']);
+    expect([...packages].sort()).toEqual(['music-metadata', 'valibot']);
     const { folders, unresolved } = dependencyClosure(packages);
     expect(unresolved).toEqual([]);
     expect([...archivedPackages()].filter((folder) => !folders.has(folder))).toEqual([]);

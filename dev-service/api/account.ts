@@ -1,8 +1,9 @@
 import { availableSeconds } from '../processing/quota.ts';
+import type { AccountAnswer } from '../../shared/schemas/service-account.ts';
 import type { ServiceAccount } from '../types.ts';
 
 /** `/api/me`: the account without the service's own fields, with `availableSeconds`. */
-export function accountView(account: ServiceAccount, origin: string): Record<string, unknown> {
+export function accountView(account: ServiceAccount, origin: string): AccountAnswer {
   const { provider: _provider, ...rest } = account;
   const view = {
     ...rest,

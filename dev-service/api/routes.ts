@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { StatisticsAnswer } from '../../shared/schemas/service-account.ts';
 import { HttpError, readBody, readJson, sendJson } from '../http.ts';
 import { analysisView, requestAnalysis } from '../processing/analysis.ts';
 import { completeModelInput, putModelPart, startModelInput } from '../processing/model-input.ts';
@@ -53,7 +54,10 @@ export async function handleApi(
   }
   if (is('GET', '/api/me/statistics')) {
     await advanceAll(recordings, account);
-    return json({ userId: account.id, transcribedSeconds: store.state.statistics[account.id] ?? 0 });
+    return json({
+      userId: account.id,
+      transcribedSeconds: store.state.statistics[account.id] ?? 0,
+    } satisfies StatisticsAnswer);
   }
   if (is('PUT', '/api/me/keywords')) {
     const keywords = validKeywords((await readJson(req)).keywords);

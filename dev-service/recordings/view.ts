@@ -1,12 +1,13 @@
 import type { StoredRecording } from '../types.ts';
+import type { RecordingAnswer } from '../../shared/schemas/service-records.ts';
 
 export function isRecordingId(id: string): boolean {
   return /^[0-9a-f-]{36}$/i.test(id);
 }
 
 /** The Recording as the app reads it. List copies leave the transcript out. */
-export function publicRecording(r: StoredRecording, list = false): Record<string, unknown> {
-  const view: Record<string, unknown> = {
+export function publicRecording(r: StoredRecording, list = false): RecordingAnswer {
+  const view: RecordingAnswer = {
     id: r.id,
     title: r.title,
     created_at: r.created_at,

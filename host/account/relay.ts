@@ -3,13 +3,14 @@
 
 import { Readable, Transform, pipeline } from 'node:stream';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+import * as v from 'valibot';
 import { isApiRoute } from './api-route.ts';
+import { HttpMethodSchema } from '../../shared/schemas/bridge-arguments.ts';
 import type { Bytes, Handle, JsonValue } from '../../shared/bridge-api.ts';
 import type { SessionState } from './account-state.ts';
 import { serviceFailure } from '../../shared/service-failure.ts';
 
 export const RELAY_TIMEOUT_MS = 180_000;
-const METHODS = new Set(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 const WEB_SCHEMES = new Set(['http:', 'https:']);
@@ -81,7 +82,7 @@ export function createRelay(options: RelayOptions): Relay {
     async request(path, method, body) {
       // A transport that cannot carry `undefined` delivers an omitted argument as null.
       const verb = method ?? 'GET';
-      if (!isApiRoute(path) || typeof verb !== 'string' || !METHODS.has(verb)) {
+      if (!isApiRoute(path) || !v.is(HttpMethodSchema, verb)) {
         throw new Error('Invalid API request');
       }
       const response = await send(path as string, verb, AbortSignal.timeout(timeoutMs), body ?? undefined);

@@ -4,6 +4,8 @@
 import { createWriteStream } from 'node:fs';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import * as v from 'valibot';
+import { CloudIdSchema } from '../../shared/schemas/bridge-arguments.ts';
 
 /**
  * Opens `/api/recordings/{cloudId}/audio/original` with the session token. Resolves with the
@@ -18,9 +20,8 @@ export type OpenCloudAudio = (
 
 export const CLOUD_AUDIO_TIMEOUT_MS = 3_600_000;
 
-/** Text of 36 characters of hexadecimal digits (either case) and hyphens. */
 export function isCloudId(value: unknown): value is string {
-  return typeof value === 'string' && /^[0-9a-fA-F-]{36}$/.test(value);
+  return v.is(CloudIdSchema, value);
 }
 
 export interface CloudAudioCopy {

@@ -9,8 +9,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { parseFile } from 'music-metadata';
+import * as v from 'valibot';
 import type { EncodeMode, Handle } from '../../shared/bridge-api.ts';
 import { parseWavHeader } from '../../shared/wav.ts';
+import {
+  EncodeDurationSchema,
+  EncodeModeSchema,
+  FiniteNumberSchema,
+  MAX_SLICE_BYTES,
+  ReadLengthSchema,
+  ReadOffsetSchema,
+} from '../../shared/schemas/bridge-arguments.ts';
 import {
   finishingConverterArgs,
   isRunning,
@@ -24,12 +33,9 @@ import {
 import { asBytes } from './encode-bytes.ts';
 import { markFolder } from './encode-folders.ts';
 
-export const ENCODE_MODES: readonly EncodeMode[] = ['wav', 'flac', 'recording', 'model', 'import'];
-export const MAX_DURATION_SECONDS = 36_000;
 /** Ten hours of 32000 Hz mono 16-bit PCM. */
 export const RECORDING_INPUT_LIMIT = 36_000 * 64_000;
 export const INPUT_LIMIT = 5_000_000_000;
-export const MAX_SLICE_BYTES = 16 * 1024 * 1024;
 export const MIN_IMPORT_BYTES = 1024;
 /** A canonical 44-byte WAV header plus one second of 16 kHz mono 16-bit PCM. */
 export const MIN_INPUT_BYTES = 32_044;
@@ -266,20 +272,13 @@ export function createEncodeSessions(options: EncodeSessionsOptions): EncodeSess
 
   const sessions: EncodeSessions = {
     async encodeStart(mode = 'wav', duration = 0) {
-      if (typeof mode !== 'string' || !ENCODE_MODES.includes(mode as EncodeMode)) fail('音频转换模式无效');
+      if (!v.is(EncodeModeSchema, mode)) fail('音频转换模式无效');
       const encodeMode = mode as EncodeMode;
       let seconds = 0;
       if (encodeMode === 'wav' || encodeMode === 'import') {
-        if (
-          typeof duration !== 'number' ||
-          !Number.isFinite(duration) ||
-          duration < 0 ||
-          duration > MAX_DURATION_SECONDS
-        ) {
-          fail('音频时长无效');
-        }
+        if (!v.is(EncodeDurationSchema, duration)) fail('音频时长无效');
         seconds = duration as number;
-      } else if (typeof duration === 'number' && Number.isFinite(duration)) {
+      } else if (v.is(FiniteNumberSchema, duration)) {
         seconds = duration;
       }
       for (const other of encodes.values()) {
@@ -343,17 +342,14 @@ export function createEncodeSessions(options: EncodeSessionsOptions): EncodeSess
       if (
         !session ||
         session.size === undefined ||
-        !Number.isSafeInteger(offset) ||
-        !Number.isSafeInteger(length) ||
-        (offset as number) < 0 ||
-        (length as number) < 1 ||
-        (length as number) > MAX_SLICE_BYTES ||
-        (offset as number) + (length as number) > session.size
+        !v.is(ReadOffsetSchema, offset) ||
+        !v.is(ReadLengthSchema, length) ||
+        offset + length > session.size
       ) {
         return fail('音频读取请求无效');
       }
-      const start = offset as number;
-      const bytes = new Uint8Array(length as number);
+      const start = offset;
+      const bytes = new Uint8Array(length);
       const file = await open(session.output, 'r');
       try {
         let filled = 0;

@@ -1,7 +1,9 @@
 // The one way the UI calls the service. The desktop build hands every call to the host, which
 // holds the token and adds it; the web build sends it itself with the service's session cookie.
 
+import * as v from 'valibot';
 import type { Bytes, DesktopApi, JsonValue } from '../../shared/bridge-api.ts';
+import { HttpMethodSchema } from '../../shared/schemas/bridge-arguments.ts';
 import { serviceFailure } from '../../shared/service-failure.ts';
 import { desktop as pageDesktop } from '../desktop.ts';
 import { WEB_REQUEST_TIMEOUT_MS } from './constants.ts';
@@ -10,12 +12,10 @@ import { isServiceUnreachable } from './errors.ts';
 import type { Account } from './types.ts';
 import type { WebSignIn } from './web/web-signin.ts';
 
-export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+export type ApiMethod = v.InferOutput<typeof HttpMethodSchema>;
 /** Bytes go as they are; any other value as JSON. */
 export type ApiBody = Uint8Array | ArrayBuffer | JsonValue;
 export type ApiResult = JsonValue | Bytes;
-
-const METHODS: readonly string[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
 
 export interface SessionResult {
   user: Account | null;
@@ -56,7 +56,7 @@ export function createServiceClient(options: ServiceClientOptions = {}): Service
     options.apiOrigin ?? env.VITE_LUMEKO_API_ORIGIN ?? globalThis.location?.origin ?? '';
 
   async function webRequest(path: string, method: string, body?: unknown): Promise<ApiResult> {
-    if (typeof path !== 'string' || !path.startsWith('/') || !METHODS.includes(method)) {
+    if (typeof path !== 'string' || !path.startsWith('/') || !v.is(HttpMethodSchema, method)) {
       throw new Error('Invalid API request');
     }
     const headers: Record<string, string> = {};

@@ -13,6 +13,7 @@ import {
   type Recording,
 } from './records.ts';
 import { account as buildAccount, localRecording } from '../../test-support/records.ts';
+import { gift } from './test-doubles.ts';
 
 const segment = { speaker: 'A', start: 0, end: 2, text: 'hello' };
 const translation = { startIndex: 0, endIndex: 0, sourceText: 'hello', text: 'nihao' };
@@ -141,18 +142,6 @@ describe('labels', () => {
     expect(reviewErrorMessage('provider 500', 'review')).toBe('AI转写失败，请联系技术支持');
   });
 });
-
-function gift(fields: Partial<NonNullable<Account['gift']>> = {}): NonNullable<Account['gift']> {
-  return {
-    totalSeconds: 600,
-    usedSeconds: 0,
-    remainingSeconds: 600,
-    count: 1,
-    nextExpiringSeconds: 600,
-    nextExpiry: null,
-    ...fields,
-  };
-}
 
 class MemoryStorage {
   readonly map = new Map<string, string>();

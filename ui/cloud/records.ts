@@ -1,6 +1,8 @@
 // Rules on the shared records: merging a service copy into the local one, the labels shown for
 // statuses, accounts and roles, and the two start-up snapshots in the key-value store. Labels are
 // returned as catalogue keys (source texts); screens translate them when they show them.
+import * as v from 'valibot';
+import { AccountAnswerSchema } from '../../shared/schemas/service-account.ts';
 import type { Account, Recording, RecordingStatus, Role, TranscriptionProvider } from './types.ts';
 
 export type * from './types.ts';
@@ -69,7 +71,6 @@ export function statusLabel(
     : record.status;
 }
 
-export const ROLES: readonly Role[] = ['guest', 'standard', 'premium', 'super', 'admin'];
 /** The roles the administration list offers, in its order. */
 export const ASSIGNABLE_ROLES: readonly Role[] = ['standard', 'premium', 'super', 'admin'];
 
@@ -204,7 +205,6 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0;
-const isCountOrNull = (value: unknown): boolean => value === null || isCount(value);
 
 function listEntry(record: RecordingListEntry): RecordingListEntry {
   const { id, title, created_at, duration, source, status, cloud } = record;
@@ -286,22 +286,7 @@ export function writeAccountSnapshot(account?: Account | null): void {
 
 /** Whether a value carries every Account field the UI relies on, with its type. */
 export function isAccountView(value: unknown): value is Account {
-  if (!isObject(value)) return false;
-  const { id, email, name, role, keywords, usedSeconds, limitSeconds, gift, rollover } = value;
-  if (typeof id !== 'string' || !id || typeof email !== 'string' || typeof name !== 'string') return false;
-  if (!(ROLES as readonly unknown[]).includes(role)) return false;
-  if (!Array.isArray(keywords) || !keywords.every((keyword) => typeof keyword === 'string')) return false;
-  if (!isCount(usedSeconds) || !isCountOrNull(limitSeconds)) return false;
-  if (gift != null) {
-    if (!isObject(gift)) return false;
-    const counts = ['totalSeconds', 'usedSeconds', 'remainingSeconds', 'count', 'nextExpiringSeconds'];
-    if (!counts.every((field) => isCount(gift[field])) || !isCountOrNull(gift.nextExpiry)) return false;
-  }
-  if (rollover != null) {
-    if (!isObject(rollover) || !isCount(rollover.remainingSeconds) || !isCountOrNull(rollover.expiresAt))
-      return false;
-  }
-  return true;
+  return v.is(AccountAnswerSchema, value);
 }
 
 /** The cached account, or nothing unless it passes every check. */

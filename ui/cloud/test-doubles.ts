@@ -1,7 +1,8 @@
 // Test doubles for the upload and transcription tests: an encode host with the bridge's shape
-// whose "output" is a recognisable byte pattern, and a service that records every call and
-// answers from a table of handlers.
+// whose "output" is a recognisable byte pattern, a service that records every call and answers
+// from a table of handlers, and account parts.
 import type { ModelInputHost } from './model-input.ts';
+import type { Account } from './types.ts';
 
 export interface FakeCall {
   path: string;
@@ -99,4 +100,17 @@ export function sentBytes(calls: FakeCall[], segment: string): Uint8Array {
     offset += part.length;
   }
   return joined;
+}
+
+/** A gift allowance of ten unused minutes, with the fields given. */
+export function gift(fields: Partial<NonNullable<Account['gift']>> = {}): NonNullable<Account['gift']> {
+  return {
+    totalSeconds: 600,
+    usedSeconds: 0,
+    remainingSeconds: 600,
+    count: 1,
+    nextExpiringSeconds: 600,
+    nextExpiry: null,
+    ...fields,
+  };
 }

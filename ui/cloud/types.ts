@@ -1,5 +1,16 @@
 // The records every part of the UI exchanges, as kept in the local store and as the service
-// sends them. Field names follow the wire format, snake case and camel case side by side.
+// sends them. Field names follow the wire format, snake case and camel case side by side; the
+// service's shapes come from the shared schemas, so each is defined once.
+import type { AudioFormat } from '../../shared/audio-policy.ts';
+import type { AccountAnswer, Features, Gift, Role, Rollover } from '../../shared/schemas/service-account.ts';
+import type {
+  RecordingAnswer,
+  Segment,
+  Summary,
+  SummaryAction as Action,
+  TranscriptionProvider,
+  Translation,
+} from '../../shared/schemas/service-records.ts';
 
 export type RecordingStatus =
   | 'recording'
@@ -16,45 +27,23 @@ export type RecordingStatus =
   | 'complete'
   | 'review';
 
-export type AudioFormat = 'wav' | 'm4a' | 'mp4' | 'mp3' | 'aac' | 'ogg' | 'webm' | 'flac';
+export type { AudioFormat };
 
 export type RecordingSource = 'recording' | 'import' | 'teams';
 
-export type TranscriptionProvider = 'assemblyai' | 'xai' | 'whisper';
+export type { TranscriptionProvider };
 
-export interface TranscriptSegment {
-  speaker: string;
-  start: number;
-  end: number;
-  text: string;
-}
+export type TranscriptSegment = Segment;
+export type SummaryAction = Action;
+export type RecordingSummary = Summary;
+export type ParagraphTranslation = Translation;
 
-export interface SummaryAction {
-  task: string;
-  owner: string;
-  due: string;
-}
-
-export interface RecordingSummary {
-  overview: string;
-  decisions: string[];
-  actions: SummaryAction[];
-  openQuestions: string[];
-}
-
-export interface ParagraphTranslation {
-  startIndex: number;
-  endIndex: number;
-  sourceText: string;
-  /** Absent means "zh-CN". */
-  targetLanguage?: string;
-  text: string;
-}
-
-export interface Recording {
-  id: string;
+/**
+ * A recording as the UI keeps it: the service's record with its fields narrowed to the values the
+ * UI writes (an answer's null stands for absent), and the facts only this device knows.
+ */
+export interface Recording extends RecordingAnswer {
   title: string;
-  created_at: string;
   duration: number;
   /** Unknown values are shown as captured on this device. */
   source: RecordingSource | (string & {});
@@ -67,58 +56,22 @@ export interface Recording {
   sample_rate?: number;
   bytes?: number;
   transcript?: TranscriptSegment[];
-  transcriptAvailable?: boolean;
   transcriptionProvider?: TranscriptionProvider | (string & {});
   summary?: RecordingSummary;
   speakers?: Record<string, string>;
   paragraphTranslations?: ParagraphTranslation[];
-  audioAvailable?: boolean;
   error?: string;
 }
 
-export type Role = 'guest' | 'standard' | 'premium' | 'super' | 'admin';
+export type { Role };
 
 export type Plan = 'free' | 'lumeko_basic' | 'lumeko_pro';
 
-export interface GiftAllowance {
-  totalSeconds: number;
-  usedSeconds: number;
-  remainingSeconds: number;
-  count: number;
-  nextExpiringSeconds: number;
-  nextExpiry: number | null;
-}
+export type GiftAllowance = Gift;
+export type RolloverAllowance = Rollover;
+export type AccountFeatures = Features;
 
-export interface RolloverAllowance {
-  remainingSeconds: number;
-  expiresAt: number | null;
-}
-
-export interface AccountFeatures {
-  summary: boolean;
-  translation: boolean;
-  deepAnalysis: boolean;
-}
-
-export interface Account {
-  id: string;
-  email: string;
-  name: string;
-  role: Role;
-  language?: string;
-  avatarUrl?: string;
-  keywords: string[];
-  usedSeconds: number;
-  /** null means unlimited. */
-  limitSeconds: number | null;
-  availableSeconds?: number;
-  billingExempt?: boolean;
+/** The account as `/api/me` answers it, with the plans the UI knows by name. */
+export interface Account extends AccountAnswer {
   plan?: Plan | (string & {});
-  purchaseMode?: string;
-  autoRenew?: boolean;
-  periodStart?: number;
-  periodEnd?: number;
-  rollover?: RolloverAllowance;
-  gift?: GiftAllowance;
-  features?: AccountFeatures;
 }

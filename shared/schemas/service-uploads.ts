@@ -1,0 +1,16 @@
+// The answers of the upload steps: the create answer, a bare status, the model input's start.
+import * as v from 'valibot';
+import { count, fields, nonEmptyText, text } from './fields.ts';
+
+/** Any answer that only has to name a status (transcribe). */
+export const StatusAnswerSchema = fields({ status: text });
+
+/** The create answer before its recording is checked: the upload's format and size, if named. */
+export const CreateAnswerSchema = fields({
+  status: text,
+  audio_format: v.nullish(text),
+  bytes: v.nullish(count),
+});
+
+export const ModelInputReadySchema = fields({ ready: v.literal(true) });
+export const ModelInputTokenSchema = fields({ token: nonEmptyText });
