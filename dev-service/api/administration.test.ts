@@ -41,16 +41,6 @@ describe('administration and keywords', () => {
       active: true,
       transcription_provider: 'whisper',
     });
-    for (const bad of [
-      { email: 'x@example.com', role: 'guest', active: true, transcription_provider: null },
-      { email: 'x@example.com', role: 'standard', active: true, transcription_provider: 'other' },
-      { email: 'not-an-address', role: 'standard', active: true, transcription_provider: null },
-      { email: 'admin@example.com', role: 'standard', active: true, transcription_provider: null },
-    ]) {
-      const answer = await put(bad);
-      expect(answer.status, JSON.stringify(bad)).toBe(400);
-      expect(await answer.json()).toEqual({ error: expect.any(String) });
-    }
     // The administrator's own model can change.
     expect(
       (
@@ -99,24 +89,58 @@ describe('administration and keywords', () => {
     expect((await service.api('/api/admin/users', { token: member })).status).toBe(403);
   });
 
-  it('saves valid keywords and refuses invalid lists', async () => {
+  it.each([
+    [
+      'a role outside the list',
+      { email: 'x@example.com', role: 'guest', active: true, transcription_provider: null },
+    ],
+    [
+      'an unknown model',
+      { email: 'x@example.com', role: 'standard', active: true, transcription_provider: 'other' },
+    ],
+    [
+      'no e-mail address',
+      { email: 'not-an-address', role: 'standard', active: true, transcription_provider: null },
+    ],
+    [
+      'the administrator demoted',
+      { email: 'admin@example.com', role: 'standard', active: true, transcription_provider: null },
+    ],
+  ])('refuses a free access entry with %s', async (_name, entry) => {
+    const admin = await service.control.createSession('u-admin');
+    const answer = await service.api('/api/admin/users', { method: 'PUT', token: admin, json: entry });
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({ error: expect.any(String) });
+    const list = (await (await service.api('/api/admin/users', { token: admin })).json()) as {
+      email: string;
+      role: string;
+    }[];
+    expect(list.find((member) => member.email === entry.email)?.role).not.toBe(entry.role);
+  });
+
+  it('saves valid keywords', async () => {
     const token = await service.control.createSession('u-basic');
     const put = (keywords: unknown) =>
       service.api('/api/me/keywords', { method: 'PUT', token, json: { keywords } });
     expect(await (await put([' Lumeko ', 'Universal-3.5 Pro'])).json()).toEqual({
       keywords: ['Lumeko', 'Universal-3.5 Pro'],
     });
-    for (const bad of [
-      ['a', 'A'],
-      ['one two three four five six seven'],
-      ['x'.repeat(51)],
-      Array.from({ length: 101 }, (_, i) => `k${i}`),
-      'text',
-    ]) {
-      expect((await put(bad)).status).toBe(400);
-    }
+  });
+
+  it.each([
+    ['a word twice in other case', ['a', 'A']],
+    ['a keyword of seven words', ['one two three four five six seven']],
+    ['a keyword of 51 characters', ['x'.repeat(51)]],
+    ['101 keywords', Array.from({ length: 101 }, (_, i) => `k${i}`)],
+    ['a text instead of a list', 'text'],
+  ])('refuses %s and keeps the saved keywords', async (_name, bad) => {
+    const token = await service.control.createSession('u-basic');
+    const put = (keywords: unknown) =>
+      service.api('/api/me/keywords', { method: 'PUT', token, json: { keywords } });
+    expect((await put(['Lumeko'])).status).toBe(200);
+    expect((await put(bad)).status).toBe(400);
     expect(
       ((await (await service.api('/api/me', { token })).json()) as { keywords: string[] }).keywords,
-    ).toEqual(['Lumeko', 'Universal-3.5 Pro']);
+    ).toEqual(['Lumeko']);
   });
 });

@@ -26,35 +26,36 @@ afterAll(async () => {
 beforeEach(() => service.control.reset());
 
 describe('web build, account site and maker site', () => {
-  it('serves the web build with MIME types and an index fallback, and nothing outside it', async () => {
-    for (const [path, type] of [
-      ['/', 'text/html; charset=utf-8'],
-      ['/recordings/123', 'text/html; charset=utf-8'],
-      ['/assets/app.js', 'text/javascript; charset=utf-8'],
-      ['/assets/app.css', 'text/css; charset=utf-8'],
-      ['/assets/recorder.worklet.js', 'text/javascript; charset=utf-8'],
-      ['/icon.svg', 'image/svg+xml'],
-    ]) {
-      const answer = await fetch(service.origin + path);
-      expect([path, answer.status, answer.headers.get('content-type')]).toEqual([path, 200, type]);
-    }
+  it.each([
+    ['/', 'text/html; charset=utf-8'],
+    ['/recordings/123', 'text/html; charset=utf-8'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8'],
+    ['/assets/app.css', 'text/css; charset=utf-8'],
+    ['/assets/recorder.worklet.js', 'text/javascript; charset=utf-8'],
+    ['/icon.svg', 'image/svg+xml'],
+  ])('serves the web build at %s as %s', async (path, type) => {
+    const answer = await fetch(service.origin + path);
+    expect([answer.status, answer.headers.get('content-type')]).toEqual([200, type]);
+  });
+
+  it('serves nothing outside the web build', async () => {
     expect((await fetch(`${service.origin}/assets/missing.js`)).status).toBe(404);
     expect((await fetch(`${service.origin}/..%2f..%2fetc%2fpasswd`)).status).toBe(404);
     expect((await fetch(`${service.origin}/api/unknown`)).status).toBe(401);
   });
 
-  it('serves the release manifest and the site pages', async () => {
+  it('serves the release manifest', async () => {
     await service.control.setReleases([{ platform: 'linux', version: '9.1.0' }]);
     expect(await (await fetch(`${service.origin}/api/lumeko/releases.json`)).json()).toEqual({
       releases: [{ platform: 'linux', version: '9.1.0' }],
     });
-    for (const path of ['/downloads', '/price/lumeko', '/account', '/auth/login']) {
-      const answer = await fetch(service.origin + path);
-      expect([path, answer.status, answer.headers.get('content-type')]).toEqual([
-        path,
-        200,
-        'text/html; charset=utf-8',
-      ]);
-    }
   });
+
+  it.each(['/downloads', '/price/lumeko', '/account', '/auth/login'])(
+    'serves the site page %s',
+    async (path) => {
+      const answer = await fetch(service.origin + path);
+      expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+    },
+  );
 });
