@@ -24,7 +24,11 @@ import { createSessionOperations, registerSessionOperations } from './account/se
 import { createSessionState } from './account/account-state.ts';
 import { createSettingsWriter } from './account/settings.ts';
 import type { AppWindow, Shell } from './shell.ts';
-import { createSystemAudioTap, registerSystemAudioOperations } from './system-audio/system-audio.ts';
+import {
+  createSystemAudioTap,
+  hasDisplayLoopbackAudio,
+  registerSystemAudioOperations,
+} from './system-audio/system-audio.ts';
 import { checkForUpdates } from './app/updates.ts';
 
 const hostDir = dirname(fileURLToPath(import.meta.url));
@@ -121,6 +125,7 @@ export const composeHost: ComposeHost = (shell) => {
         isPackaged: shell.isPackaged,
         resourcesPath: shell.resourcesPath,
       }),
+    displayLoopback: hasDisplayLoopbackAudio(shell.platform, release()),
     modules: [account, media, audio],
     checkForUpdates: (context, win) =>
       checkForUpdates({

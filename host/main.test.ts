@@ -183,6 +183,16 @@ describe('operations of the host', () => {
       audio: 'loopback',
     });
   });
+
+  it('grants no display capture where it would carry no system sound (macOS 12)', async () => {
+    const { shell } = await boot(
+      { platform: 'darwin' },
+      { createTap: () => fakeTap(false), displayLoopback: false },
+    );
+    expect(shell.allowPermission?.(shell.window.frame(), 'display-capture')).toBe(false);
+    expect(shell.allowPermission?.(shell.window.frame(), 'media')).toBe(true);
+    expect(shell.displayMedia).toBeNull();
+  });
 });
 
 describe('close guard, crash and shutdown', () => {

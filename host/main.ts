@@ -43,6 +43,8 @@ export type HostModule = (context: HostContext) => HostModuleHooks | void;
 export interface HostComposition {
   /** Creates the system-audio tap before the window (its support decides the capture permissions). */
   createTap?(deps: { shell: Shell; emit: Emit }): SystemAudioTap;
+  /** Whether display capture can carry system sound on this system (default: it can). */
+  displayLoopback?: boolean;
   modules: readonly HostModule[];
   /** The update check, started without waiting when the window is revealed in a packaged build. */
   checkForUpdates?(context: HostContext, win: AppWindow): Promise<void>;
@@ -172,6 +174,7 @@ export function startHost(shell: Shell, compose: ComposeHost, options: StartOpti
       {
         shell,
         tapSupported: tap?.supported ?? false,
+        displayLoopback: composition.displayLoopback ?? true,
         onRevealed: (shown) => {
           if (!shell.isPackaged || !composition.checkForUpdates) return;
           updateChecksStarted += 1;

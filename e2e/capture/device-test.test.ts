@@ -182,6 +182,31 @@ describeWithChromium('device check in Chromium', () => {
       expect(host!.bridge.calls.map((call) => call.operation)).toContain('stopSystemAudio');
     });
 
+    it.each([
+      [
+        'darwin',
+        '0',
+        {
+          state: 'error',
+          message:
+            'macOS 尚未允许 Lumeko 录制系统声音。请打开“系统设置 > 隐私与安全性 > 屏幕与系统录音”，在“仅系统录音”中允许 Lumeko，然后重新检测。',
+        },
+      ],
+      ['linux', '0', { state: 'silent', message: '未检测到系统声音，请检查默认输出设备和播放音量' }],
+    ] as const)(
+      'judges a %s tap of amplitude %s while the melody plays',
+      async (platform, amplitude, system) => {
+        await open(audible, {
+          platform,
+          tapEnv: { LUMEKO_TAP_AMPLITUDE: amplitude },
+          handlers: { playTestMelody: () => new Promise((r) => setTimeout(r, 1200)) },
+        });
+        const result = await runCheck(page, 'host');
+        expect(result.system).toEqual(system);
+        expect(result.mic.state).toBe('passed');
+      },
+    );
+
     it('passes the stand-in tap and puts the platform help in front of a failed start', async () => {
       await open(audible, {
         platform: 'darwin',

@@ -304,6 +304,18 @@ describeWithChromium('Recorder in Chromium with a fake microphone and the stand-
       options,
     ] as const);
   const stop = () => page.evaluate(async (path) => (await importModule<Driver>(path)).stop(), DRIVER);
+  /** Starts with both sources while the page refuses display capture and the microphone; the failure. */
+  const startRefused = () =>
+    page.evaluate(async (path) => {
+      const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      navigator.mediaDevices.getDisplayMedia = refuse;
+      navigator.mediaDevices.getUserMedia = refuse;
+      const driver = await importModule<Driver>(path);
+      return driver.startRecording({ system: true, mic: true }).then(
+        () => null,
+        (e: Error) => e.message,
+      );
+    }, DRIVER);
 
   it('reopens the microphone when its track ends, and both sources after a resume from sleep', async () => {
     await openPage();
@@ -506,6 +518,40 @@ describeWithChromium('Recorder in Chromium with a fake microphone and the stand-
     expect((await stop()).error).toBeNull();
   });
 
+  it.each(['win32', 'darwin'] as const)(
+    'with display capture on %s keeps only its audio, which goes on after the video is stopped',
+    async (platform) => {
+      await openPage({ platform, handlers: { nativeSystemAudioAvailable: () => false } });
+      await page.evaluate(() => {
+        const devices = navigator.mediaDevices;
+        const request = devices.getDisplayMedia.bind(devices);
+        devices.getDisplayMedia = async (constraints) => {
+          const stream = await request(constraints);
+          Object.assign(globalThis, { displayStream: stream });
+          return stream;
+        };
+      });
+      await start({ system: true, mic: false });
+      await page.waitForTimeout(1000);
+      const tracks = await page.evaluate(() => {
+        const stream = (globalThis as unknown as { displayStream: MediaStream }).displayStream;
+        const states = (list: MediaStreamTrack[]) => list.map((track) => track.readyState);
+        return { video: states(stream.getVideoTracks()), audio: states(stream.getAudioTracks()) };
+      });
+      expect(tracks).toEqual({ video: ['ended'], audio: ['live'] });
+      await expect.poll(async () => (await snapshot()).levels[0], { timeout: 5000 }).toBeGreaterThan(0);
+      expect((await stop()).error).toBeNull();
+    },
+  );
+
+  it('on macOS before 14.2 names the macOS versions without system sound when display capture fails', async () => {
+    await openPage({ platform: 'darwin', handlers: { nativeSystemAudioAvailable: () => false } });
+    const failure = await startRefused();
+    expect(failure).toBe(
+      '暂时录不到系统声音。macOS 13 之前的版本无法通过屏幕录制获取系统声音；在 macOS 13 或更新版本上，请在系统设置中允许 Lumeko 录制屏幕与系统音频，重启后再试。 未能使用麦克风，请检查系统麦克风权限后重试。',
+    );
+  });
+
   it('without the host bridge, ends the recording when the display track ends and no microphone is live', async () => {
     await openPage('web');
     await start({ system: true, mic: false });
@@ -537,16 +583,7 @@ describeWithChromium('Recorder in Chromium with a fake microphone and the stand-
     await host!.close();
     host = undefined;
     await openPage('web');
-    const both = await page.evaluate(async (path) => {
-      const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-      navigator.mediaDevices.getDisplayMedia = refuse;
-      navigator.mediaDevices.getUserMedia = refuse;
-      const driver = await importModule<Driver>(path);
-      return driver.startRecording({ system: true, mic: true }).then(
-        () => null,
-        (e: Error) => e.message,
-      );
-    }, DRIVER);
+    const both = await startRefused();
     expect(both).toBe(
       '暂时录不到系统声音。请在系统设置中允许 Lumeko 录制屏幕与系统音频，重启后再试。 未能使用麦克风，请检查系统麦克风权限后重试。',
     );

@@ -97,6 +97,7 @@ describe('capture permissions', () => {
   it('adds display capture only without a system-audio tap', () => {
     expect([...grantablePermissions(true)]).toEqual(['media']);
     expect([...grantablePermissions(false)]).toEqual(['media', 'display-capture']);
+    expect([...grantablePermissions(false, false)]).toEqual(['media']);
   });
 });
 

@@ -66,9 +66,12 @@ export function createRevealRule(reveal: () => void): RevealRule {
   };
 }
 
-/** Media capture always; display capture only where the host has no system-audio tap of its own. */
-export function grantablePermissions(tapSupported: boolean): ReadonlySet<string> {
-  return new Set(tapSupported ? ['media'] : ['media', 'display-capture']);
+/**
+ * Media capture always; display capture only where the host has no system-audio tap of its own
+ * and display capture can carry the system's sound.
+ */
+export function grantablePermissions(tapSupported: boolean, displayLoopback = true): ReadonlySet<string> {
+  return new Set(!tapSupported && displayLoopback ? ['media', 'display-capture'] : ['media']);
 }
 
 export interface DisplayMediaDeps {
@@ -143,6 +146,8 @@ export function isPageFile(url: string, pageUrl: string | null): boolean {
 export interface WindowSetup {
   shell: Shell;
   tapSupported: boolean;
+  /** Display capture carries system sound here (not on macOS before 13). */
+  displayLoopback: boolean;
   /** Runs when the window is revealed (the update check in a packaged build). */
   onRevealed(win: AppWindow): void;
   logError(line: string): void;
@@ -162,11 +167,12 @@ export function openWindow(setup: WindowSetup, current: () => AppWindow | null):
   const { shell } = setup;
   if (shell.platform !== 'darwin') shell.removeApplicationMenu();
 
-  const permissions = grantablePermissions(setup.tapSupported);
+  const permissions = grantablePermissions(setup.tapSupported, setup.displayLoopback);
   shell.setPermissionHandlers(
     (frame, permission) => trusted(current(), frame) && permissions.has(permission),
   );
-  if (!setup.tapSupported) {
+  // Without loopback audio no handler is set, so the page's request is refused and it says so.
+  if (permissions.has('display-capture')) {
     shell.setDisplayMediaHandler((frame) =>
       decideDisplayMedia(frame, {
         isTrusted: (caller) => trusted(current(), caller),

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -161,6 +162,70 @@ describe('native tap stream', () => {
     writeFileSync(path, 'nothing');
     chmodSync(path, 0o644);
     await expect(tapFor(path).tap.start()).rejects.toThrow(/^无法启动系统录音组件：.*EACCES/);
+  });
+});
+
+/** The host's tap over the stand-in program, with the stand-in's behaviour chosen by `env`. */
+function standInTap(env: NodeJS.ProcessEnv, options: { startTimeoutMs?: number; killGraceMs?: number } = {}) {
+  const children: ChildProcess[] = [];
+  const samples: number[][] = [];
+  const ended: string[] = [];
+  const tap = createNativeAudioTap({
+    platform: 'darwin',
+    release: '23.2.0',
+    programPath: standInTapProgram,
+    spawn: (command, args) => {
+      const child = spawn(command, args, {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...env },
+      });
+      children.push(child);
+      return child;
+    },
+    onSamples: (bytes) => samples.push([...new Float32Array(bytes.slice().buffer)]),
+    onEnded: (message) => ended.push(message),
+    ...options,
+  });
+  const exited = () =>
+    children.length > 0 && children.every((c) => c.exitCode !== null || c.signalCode !== null);
+  return { tap, samples, ended, children, exited };
+}
+
+describe('native tap over the stand-in program', () => {
+  it.each([
+    ['in two pieces 150 ms apart', { LUMEKO_TAP_HEADER_SPLIT_MS: '150' }, 150],
+    ['after a 600 ms wait for the first buffer', { LUMEKO_TAP_HEADER_DELAY_MS: '600' }, 600],
+  ])('starts on a header written %s and streams the tone after it', async (_name, env, late) => {
+    const { tap, samples } = standInTap({ ...env, LUMEKO_TAP_RATE: '44100' }, { startTimeoutMs: 5000 });
+    const began = Date.now();
+    await expect(tap.start()).resolves.toEqual({ sampleRate: 44100, channels: 1 });
+    expect(Date.now() - began).toBeGreaterThanOrEqual(late - 20);
+    await until(() => samples.flat().length > 4410);
+    expect(Math.max(...samples.flat().map(Math.abs))).toBeCloseTo(0.25, 2);
+    await tap.stop();
+  });
+
+  it('gives up on a program with no header within the wait and leaves no process behind', async () => {
+    const { tap, exited } = standInTap({ LUMEKO_TAP_HEADER_DELAY_MS: 'never' }, { startTimeoutMs: 300 });
+    await expect(tap.start()).rejects.toThrow('系统声音授权超时，请重新检测');
+    await until(exited);
+  });
+
+  it.each([
+    ['its source ends mid-stream', { LUMEKO_TAP_SECONDS: '0.3' }, false, 'stand-in tap: source ended'],
+    [
+      'the host closes its standard output',
+      { LUMEKO_TAP_IGNORE_SIGTERM: '1' },
+      true,
+      'stand-in tap: standard output closed (EPIPE)',
+    ],
+  ])("reports once, in the program's words, when %s", async (_name, env, closeOutput, message) => {
+    const { tap, ended, children, exited } = standInTap(env);
+    await tap.start();
+    if (closeOutput) children[0]!.stdout!.destroy();
+    await until(exited);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(ended).toEqual([message]);
   });
 });
 

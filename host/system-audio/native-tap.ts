@@ -30,14 +30,18 @@ export interface NativeAudioTapOptions extends TapListeners {
   killGraceMs?: number;
 }
 
+/** Major and minor number of a Darwin kernel release text ("23.2.0"); null when it is none. */
+export function darwinVersion(release: string): { major: number; minor: number } | null {
+  const match = /^(\d+)\.(\d+)/.exec(release);
+  return match ? { major: Number(match[1]), minor: Number(match[2]) } : null;
+}
+
 /** macOS 14.2 is Darwin 23.2. */
 export function isNativeTapSupported(platform: Platform, release: string): boolean {
   if (platform !== 'darwin') return false;
-  const match = /^(\d+)\.(\d+)/.exec(release);
-  if (!match) return false;
-  const major = Number(match[1]);
-  const minor = Number(match[2]);
-  return major > 23 || (major === 23 && minor >= 2);
+  const version = darwinVersion(release);
+  if (!version) return false;
+  return version.major > 23 || (version.major === 23 && version.minor >= 2);
 }
 
 export function nativeTapProgramPath(options: {

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Emit, Handle } from '../../shared/bridge-api.ts';
-import { createSystemAudioTap, registerSystemAudioOperations } from './system-audio.ts';
+import {
+  createSystemAudioTap,
+  hasDisplayLoopbackAudio,
+  registerSystemAudioOperations,
+} from './system-audio.ts';
 import { standInTapProgram } from '../../test-support/sound/stand-in-tap.ts';
 
 function collect() {
@@ -44,5 +48,17 @@ describe('system-audio operations', () => {
     expect(samples.length).toBeGreaterThan(0);
     expect(samples.every(([, [bytes]]) => bytes instanceof Uint8Array && bytes.length % 4 === 0)).toBe(true);
     expect(events.some(([event]) => event === 'onSystemAudioEnded')).toBe(false);
+  });
+});
+
+describe('display capture as the system-sound fallback', () => {
+  it.each([
+    ['win32', '10.0.22631', true],
+    ['darwin', '22.0.0', true],
+    ['darwin', '23.1.0', true],
+    ['darwin', '21.6.0', false],
+    ['darwin', 'unknown', false],
+  ] as const)('%s %s carries loopback audio: %s', (platform, release, carries) => {
+    expect(hasDisplayLoopbackAudio(platform, release)).toBe(carries);
   });
 });

@@ -1,6 +1,6 @@
 import type { Emit, Handle, Platform } from '../../shared/bridge-api.ts';
 import { createLinuxAudioTap } from './linux-tap.ts';
-import { createNativeAudioTap, nativeTapProgramPath } from './native-tap.ts';
+import { createNativeAudioTap, darwinVersion, nativeTapProgramPath } from './native-tap.ts';
 import type { SpawnCapture, SystemAudioTap } from './tap-process.ts';
 
 export type { SystemAudioTap } from './tap-process.ts';
@@ -32,6 +32,17 @@ export function createSystemAudioTap(platform: Platform, deps: SystemAudioTapDep
     release: deps.release,
     programPath: deps.programPath ?? nativeTapProgramPath(deps),
   });
+}
+
+/**
+ * Whether display capture carries the system's sound where the host grants it: on Windows, and on
+ * macOS from 13 (Darwin 22) on, where the page engine records it through ScreenCaptureKit; macOS
+ * 12 has no loopback audio, and a grant there would record the screen without sound.
+ */
+export function hasDisplayLoopbackAudio(platform: Platform, release: string): boolean {
+  if (platform !== 'darwin') return true;
+  const version = darwinVersion(release);
+  return version !== null && version.major >= 22;
 }
 
 export function registerSystemAudioOperations(handle: Handle, deps: { tap: SystemAudioTap }): void {

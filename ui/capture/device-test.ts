@@ -8,7 +8,7 @@ import {
   type Clock,
 } from './environment.ts';
 import { stripErrorPrefix } from '../cloud/errors.ts';
-import { errorMessage, platformSystemAudioHelp, systemAudioHelp } from './help.ts';
+import { displayAudioHelp, errorMessage, platformSystemAudioHelp } from './help.ts';
 import { microphoneFailureText, openRecordingMicrophone } from './microphone.ts';
 import { inspectNativeProbe, inspectProbePcm, type ProbeResult } from './probe.ts';
 import { RECORDING_SAMPLE_RATE } from './recorder.ts';
@@ -165,7 +165,7 @@ async function displayDeviceTest(
     systemStream = display.value;
   else {
     if (display.status === 'fulfilled') stopTracks(display.value);
-    result.system = error(systemAudioHelp);
+    result.system = error(displayAudioHelp(env.desktop?.platform));
   }
   if (preparation.status === 'fulfilled') {
     try {

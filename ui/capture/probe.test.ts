@@ -50,7 +50,9 @@ describe('inspectProbePcm', () => {
 });
 
 describe('inspectNativeProbe', () => {
-  const loud = (count: number) => floats(Array.from({ length: count }, (_, i) => 0.3 * Math.sin(i / 7)));
+  const tone = (count: number, peak: number) =>
+    floats(Array.from({ length: count }, (_, i) => peak * Math.sin(i / 7)));
+  const loud = (count: number) => tone(count, 0.3);
 
   it.each([
     ['linux', '系统音轨未产生声音数据，请检查默认输出设备', '未检测到系统声音，请检查默认输出设备和播放音量'],
@@ -65,9 +67,29 @@ describe('inspectNativeProbe', () => {
       state: 'passed',
       message: '已录到声音',
     });
-    expect(inspectNativeProbe([new Uint8Array(4 * 24000)], 48000, platform)).toEqual({
+    expect(inspectNativeProbe([tone(24000, 0.001)], 48000, platform)).toEqual({
       state: 'silent',
       message: silent,
+    });
+  });
+
+  it.each([
+    ['linux', 'silent', '未检测到系统声音，请检查默认输出设备和播放音量'],
+    [
+      'darwin',
+      'error',
+      'macOS 尚未允许 Lumeko 录制系统声音。请打开“系统设置 > 隐私与安全性 > 屏幕与系统录音”，在“仅系统录音”中允许 Lumeko，然后重新检测。',
+    ],
+  ])('reads half a second of digital zero on %s as %s', (platform, state, message) => {
+    const zeros = [new Uint8Array(4 * 12000), floats([-0, 0]), new Uint8Array(4 * 12000)];
+    expect(inspectNativeProbe(zeros, 48000, platform)).toEqual({ state, message });
+  });
+
+  it('keeps the silent text on macOS for a level that is low but not zero', () => {
+    const almost = [new Uint8Array(4 * 24000), floats([1e-7])];
+    expect(inspectNativeProbe(almost, 48000, 'darwin')).toEqual({
+      state: 'silent',
+      message: '未检测到系统声音，请检查“仅系统录音”授权和播放音量',
     });
   });
 

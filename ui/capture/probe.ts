@@ -50,6 +50,13 @@ export function inspectProbePcm(buffers: readonly ByteSource[]): ProbeResult {
     : { state: 'silent', message: '未检测到可听声音，请检查扬声器音量和麦克风设备' };
 }
 
+/**
+ * macOS gives a tap without the audio-capture permission exact zeros, and offers no documented
+ * way to ask for that permission's state; while the melody plays, digital zero means exactly that.
+ */
+export const MACOS_CAPTURE_REFUSED =
+  'macOS 尚未允许 Lumeko 录制系统声音。请打开“系统设置 > 隐私与安全性 > 屏幕与系统录音”，在“仅系统录音”中允许 Lumeko，然后重新检测。';
+
 /** Payloads of the host tap: 32-bit little-endian float samples at `sampleRate`. */
 export function inspectNativeProbe(
   blocks: readonly ByteSource[],
@@ -81,6 +88,7 @@ export function inspectNativeProbe(
     };
   }
   if (audible(sum, count, peak)) return { state: 'passed', message: '已录到声音' };
+  if (platform === 'darwin' && peak === 0) return { state: 'error', message: MACOS_CAPTURE_REFUSED };
   return {
     state: 'silent',
     message: linux

@@ -3,7 +3,7 @@
 // between failed attempts; in the web build the user reconnects it.
 import { stripErrorPrefix } from '../../cloud/errors.ts';
 import { nativeTapAvailable, stopTracks, Timeout } from '../environment.ts';
-import { platformSystemAudioHelp, systemAudioHelp } from '../help.ts';
+import { displayAudioHelp, platformSystemAudioHelp } from '../help.ts';
 import { outputKey } from '../microphone.ts';
 import { NativeSystemCapture } from '../native-system-capture.ts';
 import type { AudioGraph, Requested, SourceHost } from './source-host.ts';
@@ -64,7 +64,7 @@ export class SystemSource {
     this.mode = (await nativeTapAvailable(this.host.desktop)) ? 'native' : 'display';
     if (this.mode === 'native') return { stream: null, failure: '' };
     const stream = await this.requestDisplay().catch(() => null);
-    return { stream, failure: stream ? '' : systemAudioHelp };
+    return { stream, failure: stream ? '' : displayAudioHelp(this.host.desktop?.platform) };
   }
 
   connect(stream: MediaStream): void {
@@ -180,7 +180,7 @@ export class SystemSource {
     }
 
     const stream = await this.requestDisplay().catch(() => {
-      throw new Error(systemAudioHelp);
+      throw new Error(displayAudioHelp(this.host.desktop?.platform));
     });
     if (!this.host.active()) {
       stopTracks(stream);
@@ -223,12 +223,14 @@ export class SystemSource {
 
   private async requestDisplay(): Promise<MediaStream> {
     const stream = await this.host.devices.getDisplayMedia({ video: true, audio: true });
-    if (stream.getAudioTracks().length === 0) {
+    if (!stream.getAudioTracks().some((track) => track.readyState === 'live')) {
       stopTracks(stream);
-      throw new Error(systemAudioHelp);
+      throw new Error(displayAudioHelp(this.host.desktop?.platform));
     }
-    // On macOS only the loopback audio is wanted; the screen's video is dropped at once.
-    if (this.host.desktop?.platform === 'darwin') for (const track of stream.getVideoTracks()) track.stop();
+    // With the host (Windows, older macOS) only the loopback audio is wanted: the screen's video
+    // would run for the whole recording. The page engine's loopback audio is a source of its own
+    // and goes on without the video.
+    if (this.host.desktop) for (const track of stream.getVideoTracks()) track.stop();
     return stream;
   }
 
