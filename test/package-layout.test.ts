@@ -32,6 +32,10 @@ let builderOutput: string;
 let proxy: Server;
 let proxyConnections = 0;
 
+/** Where the package carries FFmpeg, beside the archive. */
+const packagedFfmpeg = () =>
+  join(unpacked, 'resources', 'app.asar.unpacked', ffmpegRelativePath('linux', process.arch));
+
 /** Archive paths without the leading slash. */
 const read = (path: string) => extractFile(archive, path).toString('utf8');
 const isFile = (path: string) => entries.has(path) && !entries.has(`${path}/`) && hasContent(path);
@@ -268,12 +272,7 @@ describe('the packaged application (Linux, stand-in Electron)', () => {
   });
 
   it('carries a runnable Linux FFmpeg for this processor beside the archive, and no other', async () => {
-    const ffmpeg = join(
-      unpacked,
-      'resources',
-      'app.asar.unpacked',
-      ffmpegRelativePath('linux', process.arch),
-    );
+    const ffmpeg = packagedFfmpeg();
     expect(statSync(ffmpeg).mode & 0o111).toBe(0o111);
     expect(readExecutableKind(ffmpeg)).toEqual({ format: 'elf', arches: [process.arch] });
     const { stdout } = await run(ffmpeg, ['-version']);
@@ -287,12 +286,7 @@ describe('the packaged application (Linux, stand-in Electron)', () => {
   });
 
   it('ships the licence of that FFmpeg beside it, and where its source is', async () => {
-    const ffmpeg = join(
-      unpacked,
-      'resources',
-      'app.asar.unpacked',
-      ffmpegRelativePath('linux', process.arch),
-    );
+    const ffmpeg = packagedFfmpeg();
     const manifest = JSON.parse(
       await readFile(join(root, ffmpegRelativePath('linux', process.arch), '..', 'package.json'), 'utf8'),
     ) as { name: string; version: string; license: string };

@@ -127,7 +127,7 @@ function checkPermission(permission: string, details: Record<string, unknown>) {
   return (electron.session.permissionCheck as (...values: unknown[]) => boolean)(
     win().webContents,
     permission,
-    'file://',
+    'lumeko://app',
     {
       isMainFrame: true,
       requestingUrl: pageUrl(),
