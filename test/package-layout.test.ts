@@ -1,6 +1,6 @@
 // The installed package as electron-builder lays it out, from a stand-in Electron distribution
-// (Electron's binary cannot be downloaded here): what the archive holds, what it reaches, and
-// the FFmpeg beside it. Run after `npm run build`.
+// (Electron's binary cannot be downloaded here): what the archive holds, what it reaches, the
+// FFmpeg beside it with its licence, and the fuses of the executable. Run after `npm run build`.
 
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';

@@ -1,8 +1,8 @@
 // The packager's afterPack hook: runs once per target platform and processor after the
 // application has been laid out and before the installer is made. It places the FFmpeg built for
-// the target, refuses a package whose FFmpeg (or, on macOS, whose tap program) is not an
-// executable of the target's kind, flips Electron's fuses, and wraps the Linux executable in a
-// launcher.
+// the target with its licence and source note beside it, refuses a package whose FFmpeg (or, on
+// macOS, whose tap program) is not an executable of the target's kind, sets Electron's fuses,
+// and wraps the Linux executable in a launcher.
 
 import { chmod, copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';

@@ -161,8 +161,8 @@ class ElectronWindow implements AppWindow {
 const asElectron = (win: AppWindow | null) => (win instanceof ElectronWindow ? win.window : null);
 
 /**
- * The page's own scheme: standard (an origin, relative addresses, storage) and secure (a secure
- * context, as the microphone needs), unlike `file:` pages, which Electron grants extra powers.
+ * The page's own scheme: standard (an origin of its own, relative addresses, storage) and secure
+ * (a secure context, which the microphone needs).
  */
 function registerPageScheme(): void {
   protocol.registerSchemesAsPrivileged([
