@@ -41,7 +41,8 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
-    sourcemap: true,
+    // Maps for reading stack traces stay in dist/ but are neither named by the scripts nor packaged.
+    sourcemap: 'hidden',
   },
   server: {
     host: '127.0.0.1',

@@ -24,6 +24,8 @@ module.exports = {
     'dist/**',
     'assets/**',
     '!**/*.map',
+    // Maps that the dependencies' own scripts name ship with them; ours are neither named nor shipped.
+    'node_modules/**/*.js.map',
     '!**/*.{ts,mts,cts}',
   ],
   asar: true,
@@ -49,6 +51,8 @@ module.exports = {
     icon: 'assets/icon.png',
     category: 'Office',
     target: ['AppImage', 'deb'],
-    desktop: { entry: { StartupWMClass: 'Lumeko' } },
+    // Electron names its windows after package.json's desktopName ("lumeko.desktop"), the entry
+    // the launcher points desktop environments at.
+    desktop: { entry: { StartupWMClass: 'lumeko' } },
   },
 };

@@ -3,7 +3,9 @@
 // optional platform package of that system.
 //   node packaging/fetch-ffmpeg.mjs <darwin|linux|win32> <x64|arm64|ia32|arm>
 // These builds are FFmpeg 4.1 (2018); a release should ship a maintained build through
-// LUMEKO_FFMPEG_BINARY instead (see the README's packaging section).
+// LUMEKO_FFMPEG_BINARY instead (see the README's packaging section). The packages carry no
+// licence file: the hook ships the text of the licence a package names from packaging/licences/
+// and refuses one that names none it has (the macOS arm64 package names an address).
 
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';

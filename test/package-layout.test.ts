@@ -1,6 +1,6 @@
 // The installed package as electron-builder lays it out, from a stand-in Electron distribution
-// (Electron's binary cannot be downloaded here): what the archive holds, what it reaches, and
-// the FFmpeg beside it. Run after `npm run build`.
+// (Electron's binary cannot be downloaded here): what the archive holds, what it reaches, the
+// FFmpeg beside it with its licence, and the fuses of the executable. Run after `npm run build`.
 
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { extractFile, listPackage } from '@electron/asar';
+import { FuseV1Options, getCurrentFuseWire } from '@electron/fuses';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { electronFuses, resourcesFolder } from '../host/packaging/after-pack.ts';
 import { readExecutableKind } from '../host/packaging/executable-kind.ts';
@@ -30,6 +31,10 @@ let entries: Set<string>;
 let builderOutput: string;
 let proxy: Server;
 let proxyConnections = 0;
+
+/** Where the package carries FFmpeg, beside the archive. */
+const packagedFfmpeg = () =>
+  join(unpacked, 'resources', 'app.asar.unpacked', ffmpegRelativePath('linux', process.arch));
 
 /** Archive paths without the leading slash. */
 const read = (path: string) => extractFile(archive, path).toString('utf8');
@@ -133,11 +138,33 @@ function dependencyClosure(imported: Iterable<string>): { folders: Set<string>; 
   return { folders, unresolved };
 }
 
-/** A folder that electron-builder takes for an Electron distribution: an executable and resources/. */
+/** Electron's unflipped fuse wire: its sentinel, version 1, then each fuse's default ("1" on). */
+const DEFAULT_FUSE_WIRE = 'dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX\x01\x0810110001';
+
+/**
+ * A folder that electron-builder takes for an Electron distribution: an executable carrying
+ * Electron's fuse wire, and resources/.
+ */
 async function standInElectron(folder: string): Promise<void> {
   await mkdir(join(folder, 'resources'), { recursive: true });
-  await writeFile(join(folder, 'electron'), '#!/bin/sh\necho "stand-in Electron"\n');
+  await writeFile(
+    join(folder, 'electron'),
+    `#!/bin/sh\necho "stand-in Electron"\nexit 0\n# ${DEFAULT_FUSE_WIRE}\n`,
+    'latin1',
+  );
   await chmod(join(folder, 'electron'), 0o755);
+}
+
+/** The fuse settings of a packaged executable, by their names. */
+async function fuseSettings(executable: string): Promise<Record<string, string>> {
+  const wire = (await getCurrentFuseWire(executable)) as unknown as Record<string, number>;
+  const settings: Record<string, string> = {};
+  for (const [index, state] of Object.entries(wire)) {
+    if (index === 'version') continue;
+    // The wire holds "0" (off), "1" (on) or "r" (removed) per fuse.
+    settings[FuseV1Options[Number(index)] ?? `fuse ${index}`] = String.fromCharCode(state);
+  }
+  return settings;
 }
 
 beforeAll(async () => {
@@ -180,7 +207,6 @@ beforeAll(async () => {
       cwd: root,
       env: {
         ...env,
-        LUMEKO_STAND_IN_ELECTRON: '1',
         HTTP_PROXY: proxyUrl,
         HTTPS_PROXY: proxyUrl,
         http_proxy: proxyUrl,
@@ -236,7 +262,8 @@ describe('the packaged application (Linux, stand-in Electron)', () => {
     }
     const outsiders = [...entries].filter(
       (entry) =>
-        /\.(map|tsx?)$/.test(entry) ||
+        /\.tsx?$/.test(entry) ||
+        (entry.endsWith('.map') && !entry.startsWith('node_modules/')) ||
         /^(host|shared|ui|e2e|test|bench|tools|dev-service|native|packaging|release)\//.test(entry) ||
         /^build\/(dev-service|tools|host\/testing)\//.test(entry) ||
         /^build\/host\/(shells\/chromium|packaging\/after-pack|bridge\/in-page)/.test(entry),
@@ -245,12 +272,7 @@ describe('the packaged application (Linux, stand-in Electron)', () => {
   });
 
   it('carries a runnable Linux FFmpeg for this processor beside the archive, and no other', async () => {
-    const ffmpeg = join(
-      unpacked,
-      'resources',
-      'app.asar.unpacked',
-      ffmpegRelativePath('linux', process.arch),
-    );
+    const ffmpeg = packagedFfmpeg();
     expect(statSync(ffmpeg).mode & 0o111).toBe(0o111);
     expect(readExecutableKind(ffmpeg)).toEqual({ format: 'elf', arches: [process.arch] });
     const { stdout } = await run(ffmpeg, ['-version']);
@@ -263,19 +285,59 @@ describe('the packaged application (Linux, stand-in Electron)', () => {
     expect(builderOutput).toMatch(/older than FFmpeg 6/);
   });
 
-  it('wraps the executable in the launcher and reports the fuses it could not flip on the stand-in', async () => {
+  it('ships the licence of that FFmpeg beside it, and where its source is', async () => {
+    const ffmpeg = packagedFfmpeg();
+    const manifest = JSON.parse(
+      await readFile(join(root, ffmpegRelativePath('linux', process.arch), '..', 'package.json'), 'utf8'),
+    ) as { name: string; version: string; license: string };
+    expect(manifest.license).toBe('GPLv3');
+    const licence = await readFile(`${ffmpeg}.LICENSE`, 'utf8');
+    expect(licence).toMatch(/^\s*GNU GENERAL PUBLIC LICENSE\s+Version 3, 29 June 2007/);
+    expect(licence).toContain('END OF TERMS AND CONDITIONS');
+    const readme = await readFile(`${ffmpeg}.README`, 'utf8');
+    expect(readme).toContain(`${manifest.name} ${manifest.version}`);
+    expect(readme).toContain('https://ffmpeg.org/download.html');
+    expect(readme).toContain('Licence: GPLv3, its text in ffmpeg.LICENSE');
+  });
+
+  it('wraps the executable in the launcher, whose Electron binary has every fuse flipped as intended', async () => {
     expect(await readFile(join(unpacked, 'lumeko'), 'utf8')).toContain("name='lumeko'");
     expect(await readFile(join(unpacked, 'lumeko-bin'), 'utf8')).toContain('stand-in Electron');
-    expect(electronFuses('linux')).toEqual({
-      RunAsNode: false,
-      EnableNodeOptionsEnvironmentVariable: false,
-      EnableNodeCliInspectArguments: false,
-      OnlyLoadAppFromAsar: true,
-      EnableEmbeddedAsarIntegrityValidation: false,
+    expect(await fuseSettings(join(unpacked, 'lumeko-bin'))).toEqual({
+      RunAsNode: '0',
+      EnableCookieEncryption: '1',
+      EnableNodeOptionsEnvironmentVariable: '0',
+      EnableNodeCliInspectArguments: '0',
+      EnableEmbeddedAsarIntegrityValidation: '0',
+      OnlyLoadAppFromAsar: '1',
+      LoadBrowserProcessSpecificV8Snapshot: '0',
+      GrantFileProtocolExtraPrivileges: '0',
     });
     expect(electronFuses('darwin').EnableEmbeddedAsarIntegrityValidation).toBe(true);
-    expect(builderOutput).toContain('Electron fuses not flipped');
+    expect(electronFuses('win32').EnableEmbeddedAsarIntegrityValidation).toBe(true);
     expect(dirname(archive)).toBe(join(unpacked, 'resources'));
+  });
+
+  it("names its desktop entry after the executable, the entry the launcher and the window's class use", () => {
+    const config = createRequire(import.meta.url)('../packaging/electron-builder.config.cjs') as {
+      linux: { executableName: string; desktop: { entry: { StartupWMClass: string } } };
+    };
+    const { desktopName } = JSON.parse(read('package.json')) as { desktopName?: string };
+    expect(desktopName).toBe(`${config.linux.executableName}.desktop`);
+    expect(config.linux.desktop.entry.StartupWMClass).toBe(desktopName?.replace(/\.desktop$/, ''));
+  });
+
+  it('ships no script or style sheet that names a source map missing from the archive, and no other map', () => {
+    const named = [...entries]
+      .filter((entry) => /\.(c|m)?js$|\.css$/.test(entry) && isFile(entry))
+      .flatMap((entry) =>
+        [...read(entry).matchAll(/[#@] sourceMappingURL=([^\s*'"]+)/g)]
+          .filter((match) => !match[1]!.startsWith('data:'))
+          .map((match) => ({ entry, map: posix.join(posix.dirname(entry), match[1]!) })),
+      );
+    expect(named.filter(({ map }) => !isFile(map))).toEqual([]);
+    const namedMaps = new Set(named.map(({ map }) => map));
+    expect([...entries].filter((entry) => entry.endsWith('.map') && !namedMaps.has(entry))).toEqual([]);
   });
 
   it('takes the macOS tap program from where the built host runs it and puts it where the package runs it', () => {

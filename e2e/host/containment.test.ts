@@ -1,4 +1,5 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -71,6 +72,36 @@ describeWithChromium('file access', () => {
     expect(await read(new URL('icon.png', page.url()).href)).toBe('read');
     expect(await read(pathToFileURL(outside).href)).toBe('refused');
     expect(await read(new URL('../package.json', page.url()).href)).toBe('refused');
+  });
+
+  it("refuses a link in the UI's folder, to a file outside it or inside it", async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'lumeko-linked-page-'));
+    const assets = join(folder, 'dist', 'assets');
+    await mkdir(assets, { recursive: true });
+    await writeFile(join(folder, 'dist', 'index.html'), '<!doctype html><title>Lumeko</title>');
+    await writeFile(join(folder, 'secret.txt'), 'private');
+    await writeFile(join(assets, 'own.txt'), 'page text');
+    await symlink(join(folder, 'secret.txt'), join(assets, 'out.txt'));
+    await symlink(join(assets, 'own.txt'), join(assets, 'alias.txt'));
+    const own = await startApp({ pageDir: join(folder, 'dist') });
+    try {
+      const page = await own.page();
+      const read = (name: string) =>
+        page.evaluate(
+          (target) =>
+            fetch(target).then(
+              (response) => response.text(),
+              () => 'refused',
+            ),
+          new URL(name, page.url()).href,
+        );
+      expect(await read('assets/own.txt')).toBe('page text');
+      expect(await read('assets/out.txt')).toBe('refused');
+      expect(await read('assets/alias.txt')).toBe('refused');
+    } finally {
+      await own.stop();
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -94,7 +94,12 @@ async function layout(
   return { app, warnings, flipped };
 }
 
-const registry = (path: string, version = '4.1.0'): FfmpegSource => ({ path, version, companions: false });
+const registry = (path: string, version = '4.1.0'): FfmpegSource => ({
+  path,
+  version,
+  licence: 'GPL text',
+  readme: 'registry notes',
+});
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'after-pack-test-'));
@@ -158,43 +163,85 @@ describe('packaging hook: FFmpeg for the target', () => {
     expect(existsSync(join(app.appOutDir, 'lumeko-bin'))).toBe(false);
   });
 
-  it('copies a supplied FFmpeg with its companions, and fails with the file system error without them', async () => {
-    const supplied = await fixture('supplied-ffmpeg', X64_ELF, true);
-    const { app, warnings } = await layout('linux', 'x64', {
-      path: supplied,
-      version: null,
-      companions: true,
-    });
+  it('ships the licence and the notes beside the FFmpeg it places', async () => {
+    const source = await fixture('noted-ffmpeg', X64_ELF);
+    const { app } = await layout('linux', 'x64', registry(source));
     await preparePackagedApp(app);
     const target = packagedFfmpegPath(app);
-    expect(await readFile(`${target}.LICENSE`, 'utf8')).toBe('GPL');
-    expect(await readFile(`${target}.README`, 'utf8')).toBe('build notes');
+    expect(await readFile(`${target}.LICENSE`, 'utf8')).toBe('GPL text');
+    expect(await readFile(`${target}.README`, 'utf8')).toBe('registry notes');
+  });
+
+  it('takes a supplied FFmpeg with its companions, and refuses one without them, naming the missing file', async () => {
+    const supplied = await fixture('supplied-ffmpeg', X64_ELF, true);
+    const source = await findFfmpegSource(work, 'linux', 'x64', supplied);
+    expect(source).toEqual({ path: supplied, version: null, licence: 'GPL', readme: 'build notes' });
+    const { app, warnings } = await layout('linux', 'x64', source);
+    await preparePackagedApp(app);
+    expect(await readFile(`${packagedFfmpegPath(app)}.LICENSE`, 'utf8')).toBe('GPL');
     expect(warnings).toEqual([]);
 
     const lonely = await fixture('lonely-ffmpeg', X64_ELF);
-    const other = await layout('linux', 'x64', { path: lonely, version: null, companions: true });
-    await expect(preparePackagedApp(other.app)).rejects.toThrow(/ENOENT/);
+    await expect(findFfmpegSource(work, 'linux', 'x64', lonely)).rejects.toThrow(
+      `LUMEKO_FFMPEG_BINARY=${lonely} needs the text of its licence in ${lonely}.LICENSE (ENOENT)`,
+    );
+    await writeFile(`${lonely}.LICENSE`, 'GPL');
+    await expect(findFfmpegSource(work, 'linux', 'x64', lonely)).rejects.toThrow(
+      `needs its version, build options and where its source is in ${lonely}.README (ENOENT)`,
+    );
+    await writeFile(`${lonely}.README`, ' \n');
+    await expect(findFfmpegSource(work, 'linux', 'x64', lonely)).rejects.toThrow(`${lonely}.README is empty`);
   });
 
-  it('finds the supplied FFmpeg first, then the staged registry package, and names the fetch command otherwise', async () => {
+  it('finds the supplied FFmpeg first, then the staged registry package with the licence it names, and names the fetch command otherwise', async () => {
     const project = await mkdtemp(join(work, 'project-'));
-    await expect(findFfmpegSource(project, 'darwin', 'arm64', undefined)).rejects.toThrow(
-      'run node packaging/fetch-ffmpeg.mjs darwin arm64, or set LUMEKO_FFMPEG_BINARY',
+    await expect(findFfmpegSource(project, 'win32', 'x64', undefined)).rejects.toThrow(
+      'run node packaging/fetch-ffmpeg.mjs win32 x64, or set LUMEKO_FFMPEG_BINARY',
     );
-    const staged = join(project, 'build', 'ffmpeg', 'node_modules', '@ffmpeg-installer', 'darwin-arm64');
+    await mkdir(join(project, 'packaging', 'licences'), { recursive: true });
+    await writeFile(join(project, 'packaging', 'licences', 'GPL-3.0.txt'), 'GNU GENERAL PUBLIC LICENSE 3');
+    const staged = join(project, 'build', 'ffmpeg', 'node_modules', '@ffmpeg-installer', 'win32-x64');
+    await mkdir(staged, { recursive: true });
+    await writeFile(join(staged, 'ffmpeg.exe'), X64_PE);
+    const manifest = {
+      name: '@ffmpeg-installer/win32-x64',
+      version: '4.1.0',
+      license: 'GPLv3',
+      homepage: 'https://builds.example/win64/',
+      ffmpeg: '20181217-f22fcd4',
+    };
+    await writeFile(join(staged, 'package.json'), JSON.stringify(manifest));
+    const found = await findFfmpegSource(project, 'win32', 'x64', undefined);
+    expect(found).toMatchObject({
+      path: join(staged, 'ffmpeg.exe'),
+      version: '4.1.0',
+      licence: 'GNU GENERAL PUBLIC LICENSE 3',
+    });
+    expect(found.readme).toContain('@ffmpeg-installer/win32-x64 4.1.0');
+    expect(found.readme).toContain('https://builds.example/win64/');
+    expect(found.readme).toContain('its text in ffmpeg.exe.LICENSE');
+    expect(found.readme).toContain('revision f22fcd4');
+
+    const supplied = await fixture('ffmpeg-7', X64_PE, true);
+    expect(await findFfmpegSource(project, 'win32', 'x64', supplied)).toMatchObject({ path: supplied });
+  });
+
+  it.each([
+    ['a licence named by address', 'https://git.ffmpeg.org/gitweb/ffmpeg.git/blob_plain/HEAD:/LICENSE.md'],
+    ['no licence', undefined],
+    ['a name that is no licence', 'constructor'],
+  ])('refuses a registry package with %s', async (_what, license) => {
+    const project = await mkdtemp(join(work, 'unlicensed-'));
+    const staged = join(project, 'node_modules', '@ffmpeg-installer', 'darwin-arm64');
     await mkdir(staged, { recursive: true });
     await writeFile(join(staged, 'ffmpeg'), ARM64_MACH_O);
-    await writeFile(join(staged, 'package.json'), JSON.stringify({ version: '4.1.5', ffmpeg: '20190101' }));
-    expect(await findFfmpegSource(project, 'darwin', 'arm64', undefined)).toEqual({
-      path: join(staged, 'ffmpeg'),
-      version: '4.1.5',
-      companions: false,
-    });
-    expect(await findFfmpegSource(project, 'darwin', 'arm64', '/opt/ffmpeg-7/ffmpeg')).toEqual({
-      path: '/opt/ffmpeg-7/ffmpeg',
-      version: null,
-      companions: true,
-    });
+    await writeFile(
+      join(staged, 'package.json'),
+      JSON.stringify({ name: '@ffmpeg-installer/darwin-arm64', version: '4.1.5', license }),
+    );
+    await expect(findFfmpegSource(project, 'darwin', 'arm64', undefined)).rejects.toThrow(
+      /@ffmpeg-installer\/darwin-arm64 4\.1\.5 names no licence whose text can be shipped .*Set LUMEKO_FFMPEG_BINARY/,
+    );
   });
 
   it.each([

@@ -1,12 +1,13 @@
 // The packager's afterPack hook: runs once per target platform and processor after the
 // application has been laid out and before the installer is made. It places the FFmpeg built for
-// the target, refuses a package whose FFmpeg (or, on macOS, whose tap program) is not an
-// executable of the target's kind, flips Electron's fuses, and wraps the Linux executable in a
-// launcher.
+// the target with its licence and source note beside it, refuses a package whose FFmpeg (or, on
+// macOS, whose tap program) is not an executable of the target's kind, sets Electron's fuses,
+// and wraps the Linux executable in a launcher.
 
 import { chmod, copyFile, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import type { FuseV1Options } from '@electron/fuses';
 import type { AfterPackContext } from 'electron-builder';
 import { describeKind, fitsTarget, readExecutableKind } from './executable-kind.ts';
 import { APP_ARCHIVE, ffmpegRelativePath } from '../media/ffmpeg-path.ts';
@@ -14,17 +15,20 @@ import { nativeTapProgramPath } from '../system-audio/native-tap.ts';
 
 export const NOT_LINUX_FFMPEG =
   'Linux packaging requires a Linux FFmpeg binary. Set LUMEKO_FFMPEG_BINARY with matching .LICENSE and .README files.';
-const COMPANIONS = ['.LICENSE', '.README'];
 /** Older FFmpeg releases carry parser faults fixed since; FFmpeg parses every imported file. */
 const MAINTAINED_FFMPEG_MAJOR = 6;
+/** Licence texts in packaging/licences/ for what the registry packages name in "license". */
+const REGISTRY_LICENCES = new Map([['GPLv3', 'GPL-3.0.txt']]);
 
-/** An FFmpeg to ship: a supplied executable with its companions, or a registry package's. */
+/** An FFmpeg to ship, with the two texts that go beside it as ".LICENSE" and ".README". */
 export interface FfmpegSource {
   path: string;
   /** The version its package names, when known without running it. */
   version: string | null;
-  /** A supplied executable brings ".LICENSE" and ".README" files beside it. */
-  companions: boolean;
+  /** The text of its licence. */
+  licence: string;
+  /** Its build, and where its source is offered. */
+  readme: string;
 }
 
 export interface PackagedApp {
@@ -65,15 +69,23 @@ export function electronExecutable(app: PackagedApp): string {
   return join(app.appOutDir, app.executableName);
 }
 
-/** The fuses of Electron's security checklist, as @electron/fuses names them (FuseV1Options). */
-export function electronFuses(platform: string): Record<string, boolean> {
+/**
+ * Every fuse of Electron's wire, as @electron/fuses names them (FuseV1Options). The page comes
+ * from the app's own scheme, so `file:` pages need no extra powers; cookies are encrypted with
+ * the system's keys.
+ */
+export function electronFuses(platform: string): Record<keyof typeof FuseV1Options, boolean> {
   return {
     RunAsNode: false,
+    EnableCookieEncryption: true,
     EnableNodeOptionsEnvironmentVariable: false,
     EnableNodeCliInspectArguments: false,
-    OnlyLoadAppFromAsar: true,
     // Electron checks the archive against the hash the packager embeds on macOS and Windows only.
     EnableEmbeddedAsarIntegrityValidation: platform === 'darwin' || platform === 'win32',
+    OnlyLoadAppFromAsar: true,
+    // No browser-process snapshot is shipped.
+    LoadBrowserProcessSpecificV8Snapshot: false,
+    GrantFileProtocolExtraPrivileges: false,
   };
 }
 
@@ -101,9 +113,8 @@ async function placeFfmpeg(app: PackagedApp): Promise<void> {
   await mkdir(dirname(target), { recursive: true });
   await copyFile(source.path, target);
   await chmod(target, 0o755);
-  if (source.companions) {
-    for (const suffix of COMPANIONS) await copyFile(source.path + suffix, target + suffix);
-  }
+  await writeFile(`${target}.LICENSE`, source.licence);
+  await writeFile(`${target}.README`, source.readme);
   const warning = ffmpegVersionWarning(source.version);
   if (warning) app.warn?.(warning);
 }
@@ -143,6 +154,48 @@ export async function preparePackagedApp(app: PackagedApp): Promise<void> {
   if (app.platform === 'linux') await wrapInLauncher(app);
 }
 
+/** A supplied FFmpeg's companion text; a build shipped without its licence or source offer is refused. */
+async function companion(binary: string, suffix: string, what: string): Promise<string> {
+  let text: string;
+  try {
+    text = await readFile(binary + suffix, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    throw new Error(
+      `LUMEKO_FFMPEG_BINARY=${binary} needs ${what} in ${binary}${suffix} (${code}): FFmpeg ships with its licence and where its source is offered.`,
+      { cause: error },
+    );
+  }
+  if (text.trim() === '') throw new Error(`${binary}${suffix} is empty: it must hold ${what}.`);
+  return text;
+}
+
+interface RegistryManifest {
+  name?: unknown;
+  version?: unknown;
+  license?: unknown;
+  homepage?: unknown;
+  ffmpeg?: unknown;
+}
+
+const field = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : null);
+
+/** The note shipped as ".README" beside a registry package's FFmpeg: what it is, whence its source. */
+export function registryReadme(manifest: RegistryManifest, binaryName: string): string {
+  const build = field(manifest.ffmpeg);
+  const revision = build ? /(?:^|-)g?([0-9a-f]{7,40})$/.exec(build)?.[1] : undefined;
+  return [
+    `${binaryName}: FFmpeg build ${build ?? 'unnamed'}, from the npm registry package ${String(manifest.name)} ${String(manifest.version)}.`,
+    `Built by: ${field(manifest.homepage) ?? 'unnamed'}`,
+    `Licence: ${String(manifest.license)}, its text in ${binaryName}.LICENSE.`,
+    'Source: the builder above publishes this build; the source of FFmpeg itself is at https://ffmpeg.org/download.html',
+    revision
+      ? `(git https://git.ffmpeg.org/ffmpeg.git, revision ${revision}).`
+      : '(this build names no revision).',
+    '',
+  ].join('\n');
+}
+
 /** LUMEKO_FFMPEG_BINARY, else the target's registry package staged by fetch-ffmpeg or installed. */
 export async function findFfmpegSource(
   projectDir: string,
@@ -150,7 +203,14 @@ export async function findFfmpegSource(
   arch: string,
   supplied: string | undefined,
 ): Promise<FfmpegSource> {
-  if (supplied) return { path: supplied, version: null, companions: true };
+  if (supplied) {
+    return {
+      path: supplied,
+      version: null,
+      licence: await companion(supplied, '.LICENSE', 'the text of its licence'),
+      readme: await companion(supplied, '.README', 'its version, build options and where its source is'),
+    };
+  }
   const relative = ffmpegRelativePath(platform, arch);
   const candidates = [join(projectDir, 'build', 'ffmpeg', relative), join(projectDir, relative)];
   const found = candidates.find((path) => existsSync(path));
@@ -159,12 +219,24 @@ export async function findFfmpegSource(
       `No FFmpeg for ${platform}-${arch}: run node packaging/fetch-ffmpeg.mjs ${platform} ${arch}, or set LUMEKO_FFMPEG_BINARY.`,
     );
   }
-  // The registry packages name the FFmpeg release in their version (their "ffmpeg" field is a date).
-  const manifest = JSON.parse(await readFile(join(dirname(found), 'package.json'), 'utf8')) as {
-    version?: unknown;
+  // The registry packages name the FFmpeg release in their version (their "ffmpeg" field is the
+  // build) and ship no licence file: the licence they name is shipped from packaging/licences/.
+  const manifest = JSON.parse(
+    await readFile(join(dirname(found), 'package.json'), 'utf8'),
+  ) as RegistryManifest;
+  const licenceFile =
+    typeof manifest.license === 'string' ? REGISTRY_LICENCES.get(manifest.license) : undefined;
+  if (!licenceFile) {
+    throw new Error(
+      `The FFmpeg of ${String(manifest.name)} ${String(manifest.version)} names no licence whose text can be shipped (${JSON.stringify(manifest.license ?? null)}). Set LUMEKO_FFMPEG_BINARY with matching .LICENSE and .README files.`,
+    );
+  }
+  return {
+    path: found,
+    version: field(manifest.version),
+    licence: await readFile(join(projectDir, 'packaging', 'licences', licenceFile), 'utf8'),
+    readme: registryReadme(manifest, basename(found)),
   };
-  const version = typeof manifest.version === 'string' ? manifest.version : null;
-  return { path: found, version, companions: false };
 }
 
 /** Node's processor names for the packager's; Electron's 32-bit ARM is Node's "arm". */
@@ -172,32 +244,20 @@ function nodeArch(name: string): string {
   return name === 'armv7l' ? 'arm' : name;
 }
 
-/**
- * Flips the fuses, or, with LUMEKO_STAND_IN_ELECTRON set (the layout test lays out a stand-in
- * distribution that has no fuses), reports that the flip was skipped. A real Electron binary
- * always has them, so a release cannot leave them unflipped silently.
- */
-function fuseFlipper(platform: string, arch: string, standIn: boolean, warn: (line: string) => void) {
+/** Flips every fuse; a binary without Electron's fuse wire fails the packaging. */
+function fuseFlipper(platform: string, arch: string) {
   return async (executable: string) => {
     const { flipFuses, FuseV1Options, FuseVersion } = await import('@electron/fuses');
-    const wanted = electronFuses(platform);
     const config: Record<number, boolean> = {};
-    for (const [name, value] of Object.entries(wanted)) {
+    for (const [name, value] of Object.entries(electronFuses(platform))) {
       config[FuseV1Options[name as keyof typeof FuseV1Options]] = value;
     }
-    try {
-      await flipFuses(executable, {
-        version: FuseVersion.V1,
-        // Flipping invalidates an Apple Silicon ad-hoc signature; the packager signs afterwards.
-        resetAdHocDarwinSignature: platform === 'darwin' && arch !== 'x64',
-        ...config,
-      });
-    } catch (error) {
-      if (!standIn || !/sentinel/i.test(String(error))) throw error;
-      warn(
-        `Electron fuses not flipped: ${executable} is a stand-in without fuses (${JSON.stringify(wanted)})`,
-      );
-    }
+    await flipFuses(executable, {
+      version: FuseVersion.V1,
+      // Flipping invalidates an Apple Silicon ad-hoc signature; the packager signs afterwards.
+      resetAdHocDarwinSignature: platform === 'darwin' && arch !== 'x64',
+      ...config,
+    });
   };
 }
 
@@ -217,7 +277,7 @@ export async function afterPack(context: AfterPackContext): Promise<void> {
     productFilename: packager.appInfo.productFilename,
     launcherTemplate: await readFile(join(packager.projectDir, 'packaging', 'linux-launcher.sh'), 'utf8'),
     ffmpeg: await findFfmpegSource(packager.projectDir, platform, arch, process.env.LUMEKO_FFMPEG_BINARY),
-    flipFuses: fuseFlipper(platform, arch, process.env.LUMEKO_STAND_IN_ELECTRON === '1', warn),
+    flipFuses: fuseFlipper(platform, arch),
     warn,
   });
 }

@@ -22,7 +22,7 @@ import { createCodec } from '../bridge/codec.ts';
 import { EVENT_RECEIVER, INVOKE_BINDING, PARCEL_MIN_BYTES } from '../bridge/binding-names.ts';
 import { findChromium } from './chromium-path.ts';
 import { t } from '../app/language.ts';
-import { isPageFile } from '../app/window.ts';
+import { pageFileForFileUrl } from '../app/page-files.ts';
 import type {
   AppWindow,
   CallerFrame,
@@ -396,12 +396,13 @@ class ChromiumWindow implements AppWindow {
   }
 
   /**
-   * Main-frame navigations may only (re)load the page itself; other pages get nothing, and files
-   * outside the UI's own folder are never read.
+   * Main-frame navigations may only (re)load the page itself; other pages get nothing, and of the
+   * disk only the UI's own files are read, by the same rules as the app scheme of the Electron
+   * shell (Chromium alone offers no custom schemes).
    */
-  private police(route: Route): Promise<void> {
+  private async police(route: Route): Promise<void> {
     const request = route.request();
-    if (request.url().startsWith('file:') && !isPageFile(request.url(), this.loadedUrl)) {
+    if (request.url().startsWith('file:') && !(await pageFileForFileUrl(request.url(), this.loadedUrl))) {
       return route.abort(request.isNavigationRequest() ? 'aborted' : 'accessdenied');
     }
     let frame;

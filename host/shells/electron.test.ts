@@ -2,7 +2,7 @@
 // Electron is told about the window, the bridge, permissions, navigation and quitting.
 
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile, copyFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile, copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -127,7 +127,7 @@ function checkPermission(permission: string, details: Record<string, unknown>) {
   return (electron.session.permissionCheck as (...values: unknown[]) => boolean)(
     win().webContents,
     permission,
-    'file://',
+    'lumeko://app',
     {
       isMainFrame: true,
       requestingUrl: pageUrl(),
@@ -161,13 +161,26 @@ describe('Electron shell: the window', () => {
       webviewTag: false,
     });
     expect(existsSync(webPreferences.preload as string)).toBe(true);
-    expect(win().loaded).toBe(join(root, 'dist', 'index.html'));
+    expect(win().loaded).toBe('lumeko://app/index.html');
+    expect(win().loadedBody).toBe(await readFile(join(root, 'dist', 'index.html'), 'utf8'));
+  });
+
+  it('registers its page scheme as standard and secure before the app is ready, and serves it after', async () => {
+    await boot();
+    expect(electron.privilegedSchemes).toEqual([
+      {
+        scheme: 'lumeko',
+        privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true },
+      },
+    ]);
+    expect([...electron.protocolHandlers.keys()]).toEqual(['lumeko']);
   });
 
   it('in a package loads the page from the archive and takes FFmpeg from beside it', async () => {
     const packaged = await packagedLayout('linux', true);
     await boot({ packaged });
-    expect(win().loaded).toBe(join(packaged.appPath, 'dist', 'index.html'));
+    expect(win().loaded).toBe('lumeko://app/index.html');
+    expect(win().loadedBody).toBe('<!doctype html>');
     expect(win().options.webPreferences.preload).toBe(join(packaged.appPath, ...PRELOAD_FILE.split('/')));
     expect(electron.errorBoxes).toEqual([]);
   });
@@ -207,7 +220,7 @@ describe('Electron shell: the window', () => {
     expect(electron.errorBoxes).toEqual([]);
   });
 
-  it('denies every new window and every navigation away, and page reads of files outside dist/', async () => {
+  it('denies every new window and every navigation away, and every page read of a file: address', async () => {
     await boot();
     expect(win().webContents.windowOpenHandler?.({ url: 'https://example.com/' })).toEqual({
       action: 'deny',
@@ -220,11 +233,29 @@ describe('Electron shell: the window', () => {
       details: { url: string },
       callback: (answer: unknown) => void,
     ) => void;
-    beforeRequest({ url: pathToFileURL(join(root, 'dist', 'assets', 'index.js')).href }, (answer) =>
-      answers.push(answer),
-    );
-    beforeRequest({ url: pathToFileURL(join(root, 'package.json')).href }, (answer) => answers.push(answer));
-    expect(answers).toEqual([{ cancel: false }, { cancel: true }]);
+    for (const url of [
+      pathToFileURL(join(root, 'dist', 'index.html')).href,
+      pathToFileURL(join(root, 'package.json')).href,
+      'lumeko://app/index.html',
+    ]) {
+      beforeRequest({ url }, (answer) => answers.push(answer));
+    }
+    expect(answers).toEqual([{ cancel: true }, { cancel: true }, { cancel: false }]);
+  });
+
+  it('answers page requests with files of the start page folder only, through no link', async () => {
+    const packaged = await packagedLayout('linux', true);
+    await writeFile(join(packaged.appPath, 'dist', 'app.js'), 'export {};');
+    await writeFile(join(packaged.appPath, 'secret.json'), '{}');
+    await symlink(join(packaged.appPath, 'secret.json'), join(packaged.appPath, 'dist', 'linked.json'));
+    await boot({ packaged });
+    const handler = electron.protocolHandlers.get('lumeko')!;
+    const status = async (url: string) => (await handler(new Request(url))).status;
+    expect(await status('lumeko://app/app.js')).toBe(200);
+    expect(await status('lumeko://app/../secret.json')).toBe(404);
+    expect(await status('lumeko://app/..%2fsecret.json')).toBe(404);
+    expect(await status('lumeko://app/linked.json')).toBe(404);
+    expect(await status('lumeko://app/../package.json')).toBe(404);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   Menu,
   powerMonitor,
   powerSaveBlocker,
+  protocol,
   safeStorage,
   screen,
   session,
@@ -19,13 +20,12 @@ import {
   type WebContents,
   type WebFrameMain,
 } from 'electron';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { basename, dirname, join } from 'node:path';
 import { OPERATION_NAMES, type Platform } from '../../shared/bridge-api.ts';
 import { composeHost } from '../composition.ts';
 import { startHost } from '../main.ts';
 import type { AppWindow, CallerFrame, Shell, WindowOptions } from '../shell.ts';
-import { isPageFile } from '../app/window.ts';
+import { answerPageRequest, pageAddress, PAGE_SCHEME } from '../app/page-files.ts';
 import { checkedPermission, isAppPageUrl, requestedPermission } from './electron-trust.ts';
 import { PRELOAD_FILE } from './preload-path.ts';
 
@@ -67,6 +67,8 @@ class ElectronWindow implements AppWindow {
   readonly pageId: WebContents;
   /** The start page's address, set before it loads. */
   pageUrl: string | null = null;
+  /** The folder the app's scheme serves: the start page's, once it is loaded from the disk. */
+  pageRoot: string | null = null;
 
   constructor(options: WindowOptions, preload: string) {
     this.window = new BrowserWindow({
@@ -89,9 +91,9 @@ class ElectronWindow implements AppWindow {
       },
     });
     this.pageId = this.window.webContents;
-    // The page comes from the disk: it may read its own folder, never the rest (credential files).
+    // The page comes from the app's own scheme: it has no business with the disk (credential files).
     this.window.webContents.session.webRequest.onBeforeRequest((details, callback) =>
-      callback({ cancel: details.url.startsWith('file:') && !isPageFile(details.url, this.pageUrl) }),
+      callback({ cancel: details.url.startsWith('file:') }),
     );
   }
 
@@ -113,8 +115,9 @@ class ElectronWindow implements AppWindow {
     return this.window.loadURL(url);
   }
   loadFile(path: string): Promise<void> {
-    this.pageUrl = pathToFileURL(path).href;
-    return this.window.loadFile(path);
+    this.pageRoot = dirname(path);
+    this.pageUrl = pageAddress(basename(path));
+    return this.window.loadURL(this.pageUrl);
   }
   send(event: string, payload: unknown[]): void {
     if (!this.window.isDestroyed()) this.window.webContents.send(event, ...payload);
@@ -157,8 +160,28 @@ class ElectronWindow implements AppWindow {
 
 const asElectron = (win: AppWindow | null) => (win instanceof ElectronWindow ? win.window : null);
 
+/**
+ * The page's own scheme: standard (an origin of its own, relative addresses, storage) and secure
+ * (a secure context, which the microphone needs).
+ */
+function registerPageScheme(): void {
+  protocol.registerSchemesAsPrivileged([
+    {
+      scheme: PAGE_SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, codeCache: true },
+    },
+  ]);
+}
+
+function servePageScheme(): void {
+  protocol.handle(PAGE_SCHEME, (request) => answerPageRequest(appWindow?.pageRoot ?? null, request));
+}
+
 export function createElectronShell(): Shell {
   const disabledFeatures: string[] = [];
+  // Only before the app is ready.
+  registerPageScheme();
+  let ready: Promise<void> | null = null;
   return {
     name: 'electron',
     platform: process.platform as Platform,
@@ -172,7 +195,7 @@ export function createElectronShell(): Shell {
       disabledFeatures.push(name);
       app.commandLine.appendSwitch('disable-features', disabledFeatures.join(','));
     },
-    whenReady: () => app.whenReady(),
+    whenReady: () => (ready ??= app.whenReady().then(servePageScheme)),
     removeApplicationMenu: () => Menu.setApplicationMenu(null),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => void app.on('second-instance', listener),

@@ -3,7 +3,6 @@
 // mock `electron` with `createElectronStandIn(...).module` and drive events as Electron would.
 
 import { EventEmitter } from 'node:events';
-import { pathToFileURL } from 'node:url';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -94,10 +93,26 @@ export function createElectronStandIn(options: StandInOptions) {
   const defaultSession = new StandInSession();
   let resolveReady!: () => void;
   const ready = new Promise<void>((resolve) => (resolveReady = resolve));
+  let isReady = false;
+  const privilegedSchemes: { scheme: string; privileges?: Record<string, boolean> }[] = [];
+  const protocolHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+
+  /** Like Electron: a custom scheme answers through its handler; a failed answer fails the load. */
+  async function fetchPage(url: string): Promise<string | null> {
+    const scheme = new URL(url).protocol.slice(0, -1);
+    if (scheme === 'http' || scheme === 'https' || scheme === 'file') return null;
+    const handler = protocolHandlers.get(scheme);
+    if (!handler) throw new Error(`ERR_UNKNOWN_URL_SCHEME (-302) loading '${url}'`);
+    const response = await handler(new Request(url));
+    if (!response.ok) throw new Error(`ERR_HTTP_RESPONSE_CODE_FAILURE (-379) loading '${url}'`);
+    return response.text();
+  }
 
   class StandInWindow extends EventEmitter {
     readonly webContents = new StandInWebContents(defaultSession);
     loaded: string | null = null;
+    /** What the page's own scheme answered for the loaded address. */
+    loadedBody: string | null = null;
     shown = false;
     destroyed = false;
     constructor(readonly options: { webPreferences: Record<string, unknown> } & Record<string, unknown>) {
@@ -118,13 +133,9 @@ export function createElectronStandIn(options: StandInOptions) {
       return this.destroyed;
     }
     async loadURL(url: string) {
+      this.loadedBody = await fetchPage(url);
       this.loaded = url;
       this.webContents.mainFrame.url = url;
-      this.webContents.emit('did-finish-load');
-    }
-    async loadFile(path: string) {
-      this.loaded = path;
-      this.webContents.mainFrame.url = pathToFileURL(path).href;
       this.webContents.emit('did-finish-load');
     }
     /** The user closes the window; Electron asks the 'close' listeners first. */
@@ -192,6 +203,18 @@ export function createElectronStandIn(options: StandInOptions) {
     Menu: { setApplicationMenu: (menu: unknown) => void calls.push(`setApplicationMenu ${String(menu)}`) },
     powerMonitor: new EventEmitter(),
     powerSaveBlocker: { start: () => 1, stop: () => undefined },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: { scheme: string; privileges?: Record<string, boolean> }[]) => {
+        if (isReady)
+          throw new Error('protocol.registerSchemesAsPrivileged should be called before app is ready');
+        privilegedSchemes.push(...schemes);
+      },
+      handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => {
+        if (!isReady) throw new Error('protocol.handle can only be used after the ready event');
+        if (protocolHandlers.has(scheme)) throw new Error(`Failed to register protocol: ${scheme}`);
+        protocolHandlers.set(scheme, handler);
+      },
+    },
     safeStorage: {
       isEncryptionAvailable: () => false,
       encryptString: () => Buffer.alloc(0),
@@ -219,7 +242,12 @@ export function createElectronStandIn(options: StandInOptions) {
     errorBoxes,
     messageBoxes,
     session: defaultSession,
-    becomeReady: () => resolveReady(),
+    privilegedSchemes,
+    protocolHandlers,
+    becomeReady: () => {
+      isReady = true;
+      resolveReady();
+    },
   };
 }
 
