@@ -24,7 +24,10 @@ const SERVICE_START_TIMEOUT_MS = 20_000;
 /** The application folder: above `tools/` when run from the sources, above `build/tools/` when built. */
 function applicationRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, 'package.json'))) dir = dirname(dir);
+  while (!existsSync(join(dir, 'package.json'))) {
+    if (dirname(dir) === dir) throw new Error('The application folder was not found');
+    dir = dirname(dir);
+  }
   return dir;
 }
 
