@@ -56,6 +56,8 @@ describe('start-up', () => {
     await run.finished;
     expect(shell.events).toEqual(['requestSingleInstanceLock', 'quit']);
     expect(shell.windows).toHaveLength(0);
+    // Another instance is running: not a failed start.
+    expect(run.startupError()).toBeNull();
   });
 
   it('takes no lock on macOS, keeps the menu, sets the engine switches and an empty title', async () => {
@@ -86,6 +88,7 @@ describe('start-up', () => {
     expect(shell.errorBoxes).toEqual([['Lumeko could not start', 'Invalid dev URL']]);
     expect(errors[0]?.[0]).toBe('Lumeko startup failed');
     expect(shell.events.at(-1)).toBe('quit');
+    expect(run.startupError()?.message).toBe('Invalid dev URL');
   });
 
   it('loads the development server when asked in a development run', async () => {

@@ -68,6 +68,8 @@ export interface HostRun {
   observe(): HostObservation;
   /** Settles when the host has asked the shell to quit. */
   readonly finished: Promise<void>;
+  /** Why the start failed, once it has; null while it has not. */
+  startupError(): Error | null;
 }
 
 export interface StartOptions {
@@ -85,6 +87,7 @@ export function startHost(shell: Shell, compose: ComposeHost, options: StartOpti
   let reveal: RevealRule | null = null;
   let tap: SystemAudioTap | null = null;
   let updateChecksStarted = 0;
+  let startupError: Error | null = null;
   let shuttingDown = false;
   /** Set once the host quits by itself; the quit request that follows is let through. */
   let quitting = false;
@@ -112,6 +115,7 @@ export function startHost(shell: Shell, compose: ComposeHost, options: StartOpti
       windowOpen: win !== null,
     }),
     finished,
+    startupError: () => startupError,
   };
 
   if (shell.platform === 'darwin') {
@@ -144,6 +148,7 @@ export function startHost(shell: Shell, compose: ComposeHost, options: StartOpti
   return run;
 
   function startupFailed(error: unknown): void {
+    startupError = error instanceof Error ? error : new Error(String(error));
     logError('Lumeko startup failed', error);
     shell.showErrorBox(t('Lumeko 无法启动'), error instanceof Error ? error.message : String(error));
     quit();

@@ -1,22 +1,37 @@
 // `npm start`: runs the desktop app after the build. Electron when its binary is installed,
 // otherwise the Chromium shell; without configured service origins the development service
-// runs beside it and the app points at it.
+// runs beside it and the app points at it; without a display, on a virtual one. A start that
+// fails ends with one line naming the reason and a non-zero exit code.
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { namespaceSettings, userName } from './chromium-probe.ts';
+import { sandboxReason, startFailureReason } from './chromium-sandbox.ts';
 import { electronBinary } from './electron-binary.ts';
 import { utf8CtypeOverrides } from './utf8-locale.ts';
+import { startVirtualDisplay } from './virtual-display.ts';
 
 const ORIGIN_VARIABLES = ['LUMEKO_API_ORIGIN', 'LUMEKO_ACCOUNT_ORIGIN', 'LUMEKO_SITE_ORIGIN'] as const;
 /** A stable port keeps the development service's origin, and so the page's stored state, the same. */
 const PREFERRED_SERVICE_PORT = 47380;
 const SERVICE_START_TIMEOUT_MS = 20_000;
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The application folder: above `tools/` when run from the sources, above `build/tools/` when built. */
+function applicationRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    if (dirname(dir) === dir) throw new Error('The application folder was not found');
+    dir = dirname(dir);
+  }
+  return dir;
+}
+
+const root = applicationRoot();
 const say = (line: string) => process.stderr.write(`lumeko: ${line}\n`);
 
 function portIsFree(port: number): Promise<boolean> {
@@ -68,7 +83,11 @@ async function startDevService(): Promise<{ child: ChildProcess; origin: string 
 
 async function main(): Promise<void> {
   if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-    throw new Error('No display found: on a machine without one, run `xvfb-run npm start`');
+    const virtual = await startVirtualDisplay();
+    process.once('exit', virtual.stop);
+    process.env.DISPLAY = virtual.display;
+    process.env.XAUTHORITY = virtual.authority;
+    say(`no display found: the app runs on a virtual display (Xvfb ${virtual.display}), which nothing shows`);
   }
   Object.assign(process.env, utf8CtypeOverrides());
   const configured = ORIGIN_VARIABLES.some((name) => process.env[name]);
@@ -89,9 +108,10 @@ async function main(): Promise<void> {
     say('starting in Electron');
     const app = spawn(electron, [root], { stdio: 'inherit', env: process.env });
     for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => app.kill(signal));
-    app.once('exit', (code) => {
+    app.once('exit', (code, signal) => {
       stopService();
-      process.exit(code ?? 0);
+      if (code !== 0) say(`Electron ended ${code === null ? `by ${signal}` : `with exit code ${code}`}`);
+      process.exit(code ?? 1);
     });
     return;
   }
@@ -111,6 +131,12 @@ async function main(): Promise<void> {
   await run.finished;
   await shell.exited;
   stopService();
+  const failure = run.startupError();
+  if (failure) {
+    const reason = startFailureReason(failure.message, () => sandboxReason(userName(), namespaceSettings()));
+    say(`the app did not start: ${reason}`);
+    process.exit(1);
+  }
   process.exit(0);
 }
 

@@ -26,6 +26,9 @@ export interface Situation {
   readonly hasCjkFont: boolean;
 }
 
+/** The tests start the app on a virtual display of its own; the app needs one only without a display. */
+const needsXvfb = (s: Situation, purpose: Purpose) => purpose === 'test' || !s.display;
+
 export const REQUIREMENTS: readonly Requirement[] = [
   {
     debian: 'chromium',
@@ -50,8 +53,9 @@ export const REQUIREMENTS: readonly Requirement[] = [
     // The Chromium shell's open, save and message boxes; Electron brings its own, kdialog serves too.
     when: (s) => !s.electron && !s.hasProgram('kdialog'),
   },
-  { debian: 'xvfb', needs: { program: 'xvfb-run' }, purposes: ['app'], when: (s) => !s.display },
-  { debian: 'xauth', needs: { program: 'xauth' }, purposes: ['app'], when: (s) => !s.display },
+  // Without a display the start runs Xvfb itself, under a cookie that xauth writes.
+  { debian: 'xvfb', needs: { program: 'Xvfb' }, purposes: ['test', 'app'], when: needsXvfb },
+  { debian: 'xauth', needs: { program: 'xauth' }, purposes: ['test', 'app'], when: needsXvfb },
 ];
 
 /** The Debian packages still missing for a purpose, in table order. */
@@ -78,6 +82,7 @@ export function installCommand(packages: readonly string[]): string {
 
 /** The one line shown when the packages cannot be installed from here. */
 export function missingLine(purpose: Purpose, packages: readonly string[]): string {
-  const what = purpose === 'test' ? 'the tests' : 'the app';
-  return `lumeko: ${what} need the Debian packages ${packages.join(', ')}; install them with: sudo ${installCommand(packages)}`;
+  const what = purpose === 'test' ? 'the tests need' : 'the app needs';
+  const command = installCommand(packages);
+  return `lumeko: ${what} the Debian packages ${packages.join(', ')}; install them as root with: ${command} (or, with sudo: sudo ${command})`;
 }

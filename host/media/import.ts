@@ -1,11 +1,12 @@
 // Audio import: the user picks a file, the host checks size, duration and format and hands the
 // original bytes to the page, or, for large files, a read-only encode-session handle.
 
-import { readFile, stat } from 'node:fs/promises';
+import { open, readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
 import { parseFile } from 'music-metadata';
 import type { Emit, Handle, ImportResult } from '../../shared/bridge-api.ts';
 import { audioFormat, localAudioFormat } from '../../shared/audio-policy.ts';
+import { lacksOggFlacDuration, OGG_PAGE_MAX_BYTES, oggFlacDuration } from '../../shared/ogg-duration.ts';
 import { WAV_HEADER_BYTES } from '../../shared/wav.ts';
 import type { EncodeSessions } from './encode.ts';
 import { t } from '../app/language.ts';
@@ -34,11 +35,27 @@ export interface ImportDeps {
 /** The reader's metadata; any failure of its own to parse the bytes means an unknown format. */
 async function readMetadata(file: string) {
   try {
-    return await parseFile(file, { duration: true, skipCovers: true });
+    const meta = await parseFile(file, { duration: true, skipCovers: true });
+    if (!lacksOggFlacDuration(meta.format)) return meta;
+    const duration = oggFlacDuration(await readTail(file), meta.format.sampleRate);
+    return { ...meta, format: { ...meta.format, duration } };
   } catch (error) {
     // The file system's own failures (gone, unreadable) are passed on as they are.
     if (typeof (error as NodeJS.ErrnoException | null)?.code === 'string') throw error;
     throw new Error(UNRECOGNIZED, { cause: error });
+  }
+}
+
+async function readTail(file: string): Promise<Uint8Array> {
+  const handle = await open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    const length = Math.min(size, OGG_PAGE_MAX_BYTES);
+    const tail = Buffer.alloc(length);
+    await handle.read(tail, 0, length, size - length);
+    return tail;
+  } finally {
+    await handle.close();
   }
 }
 

@@ -194,6 +194,7 @@ describe('Electron shell: the window', () => {
       ['Lumeko could not start', `FFmpeg is missing or cannot run (${ffmpeg}: ENOENT). Reinstall Lumeko.`],
     ]);
     expect(electron.calls).toContain('quitting');
+    await vi.waitFor(() => expect(electron.calls.at(-1)).toBe('exit 1'));
 
     await rm(work, { recursive: true, force: true });
     await mkdir(work);
@@ -218,6 +219,7 @@ describe('Electron shell: the window', () => {
     await boot({ platform: 'win32', packaged: await packagedLayout('win32', true) });
     expect(electron.calls).not.toContain('requestSingleInstanceLock');
     expect(electron.errorBoxes).toEqual([]);
+    expect(electron.calls.filter((call) => call.startsWith('exit'))).toEqual([]);
   });
 
   it('denies every new window and every navigation away, and every page read of a file: address', async () => {

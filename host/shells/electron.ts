@@ -287,4 +287,8 @@ export function createElectronShell(): Shell {
   };
 }
 
-startHost(createElectronShell(), composeHost);
+const run = startHost(createElectronShell(), composeHost);
+// A start that failed ends with a failure code, once its error box has been closed.
+void run.finished.then(() => {
+  if (run.startupError()) app.exit(1);
+});

@@ -162,6 +162,8 @@ export function createElectronStandIn(options: StandInOptions) {
       calls.push('requestSingleInstanceLock');
       return options.lock ?? true;
     },
+    /** Like Electron: ends at once with this code, without 'before-quit'. */
+    exit: (code = 0) => void calls.push(`exit ${code}`),
     /** Like Electron: 'before-quit' first, which may cancel it; then the windows close. */
     quit: () => {
       calls.push('quit');

@@ -2,6 +2,7 @@
 // same format policy as the desktop host. Loaded lazily with the metadata reader.
 import { parseBlob } from 'music-metadata';
 import { audioFormat, localAudioFormat, type AudioFormat } from '../../../shared/audio-policy.ts';
+import { lacksOggFlacDuration, OGG_PAGE_MAX_BYTES, oggFlacDuration } from '../../../shared/ogg-duration.ts';
 import { pageReadsAudio } from './first-read.ts';
 import { MAX_AUDIO_SECONDS, MIN_AUDIO_SECONDS } from './media-length.ts';
 
@@ -27,7 +28,12 @@ export async function prepareImport(file: Blob): Promise<PreparedImport> {
     // The reader knows no container for these bytes.
     throw new Error(UNRECOGNIZED);
   }
-  const duration = meta.format.duration;
+  const duration = lacksOggFlacDuration(meta.format)
+    ? oggFlacDuration(
+        new Uint8Array(await file.slice(-OGG_PAGE_MAX_BYTES).arrayBuffer()),
+        meta.format.sampleRate,
+      )
+    : meta.format.duration;
   if (
     typeof duration !== 'number' ||
     !Number.isFinite(duration) ||
