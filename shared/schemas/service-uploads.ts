@@ -1,6 +1,6 @@
 // The answers of the upload steps: the create answer, a bare status, the model input's start.
 import * as v from 'valibot';
-import { count, fields, nonEmptyText, text } from './fields.ts';
+import { count, fields, identity, text } from './fields.ts';
 
 /** Any answer that only has to name a status (transcribe). */
 export const StatusAnswerSchema = fields({ status: text });
@@ -13,4 +13,4 @@ export const CreateAnswerSchema = fields({
 });
 
 export const ModelInputReadySchema = fields({ ready: v.literal(true) });
-export const ModelInputTokenSchema = fields({ token: nonEmptyText });
+export const ModelInputTokenSchema = fields({ token: identity });

@@ -92,6 +92,14 @@ export function checkCreateAnswer(value: unknown, id: string): CreateAnswer {
   return result;
 }
 
+/**
+ * The model-input completion: the service names no field the app relies on, but an answer that is
+ * not an object is no completion, and going on would ask to transcribe without the input.
+ */
+export function checkModelInputComplete(value: unknown): void {
+  checked(anyFields, value);
+}
+
 /** The model-input start answer: ready already, or a token for the parts. */
 export function checkModelInputStart(
   value: unknown,

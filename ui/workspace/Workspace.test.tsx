@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account, Recording } from '../cloud/types.ts';
+import { recordingId } from '../../test-support/records.ts';
 
 // The host bridge cannot run here; this stand-in keeps its interface and answers like the relay
 // to a small in-memory service.
@@ -66,7 +67,7 @@ const account: Account = {
 };
 
 const cloudRecord = (index: number, status = 'complete'): Recording => ({
-  id: `c-${index}`,
+  id: recordingId(index),
   title: `云端录音 ${index}`,
   created_at: new Date(Date.UTC(2026, 0, 1, 9, index)).toISOString(),
   duration: 65,
