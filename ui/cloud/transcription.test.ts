@@ -221,6 +221,36 @@ describe('startTranscription', () => {
     expect(refused.errors).toEqual(['服务暂时不可用']);
   });
 
+  it.each<[string, Record<string, FakeHandler>]>([
+    [
+      'the model-input start',
+      { 'POST /api/recordings/*/model-input/start': () => Promise.reject(new Error('服务暂时不可用')) },
+    ],
+    [
+      'the transcribe request after the model input',
+      {
+        'POST /api/recordings/*/transcribe': (_call, index) =>
+          index === 0 ? { status: 'model_input_required' } : Promise.reject(new Error('服务暂时不可用')),
+      },
+    ],
+  ])('shows a cloud copy as stored again once %s fails', async (_name, routes) => {
+    const ready = localRecording({ cloud: true, status: 'ready' });
+    const h = harness({
+      record: ready,
+      routes: {
+        'POST /api/recordings/*/transcribe': () => ({ status: 'model_input_required' }),
+        'GET /api/recordings/*': () => ({ ...ready, status: 'ready' }),
+        'POST /api/recordings/*/model-input/start': () => ({ ready: true }),
+        ...routes,
+      },
+    });
+    await createTranscriptionAction(h.deps)();
+    expect(h.errors).toEqual(['服务暂时不可用']);
+    expect(h.shown).toContain('assembling');
+    expect(h.shown.at(-1)).toBe('ready');
+    expect(h.stored).toEqual([]);
+  });
+
   it.each([null, [], {}, { status: 5 }])(
     'shows the generic text for a transcribe answer %j',
     async (answer) => {
