@@ -97,6 +97,11 @@ describe('answer checks', () => {
       INVALID_ANSWER,
     ],
     ['a create answer of a null status', () => checkCreateAnswer({ status: null }, ID), INVALID_ANSWER],
+    [
+      'a create answer that holds part 0',
+      () => checkCreateAnswer({ status: 'uploading', parts: [1, 0] }, ID),
+      INVALID_ANSWER,
+    ],
     ['a model start that is a list', () => checkModelInputStart([]), INVALID_ANSWER],
     ['a model start with an empty token', () => checkModelInputStart({ token: '' }), '模型音频上传未启动'],
     [

@@ -73,6 +73,8 @@ export interface CreateAnswer {
   part_size?: unknown;
   audio_format?: string;
   bytes?: number;
+  /** Parts the service already holds of the upload. */
+  parts?: number[];
   record?: Recording;
 }
 
@@ -85,6 +87,7 @@ export function checkCreateAnswer(value: unknown, id: string): CreateAnswer {
   };
   if (answer.audio_format != null) result.audio_format = answer.audio_format;
   if (answer.bytes != null) result.bytes = answer.bytes;
+  if (answer.parts != null) result.parts = answer.parts;
   if (answer.status !== 'uploading' && answer.status !== 'deleted') {
     const { uploadAttempt: _attempt, part_size: _partSize, ...record } = answer;
     result.record = checkRecording(record, id);

@@ -96,7 +96,7 @@ async function sendModelInput(
     partSizeOf(answer.partSize) ?? DEFAULT_PART_SIZE,
     (part, bytes) => deps.request(endpoints.modelInputPart(recording.id, token, part), 'PUT', bytes),
     onProgress,
-    scale,
+    { scale },
   );
   checkModelInputComplete(await deps.request(endpoints.modelInputComplete(recording.id, token), 'POST'));
 }
