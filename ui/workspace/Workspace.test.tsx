@@ -118,6 +118,18 @@ describe('workspace shell (desktop build)', () => {
     expect(JSON.parse(localStorage.getItem('lumeko-account-view-v1')!).id).toBe('u-1');
   });
 
+  it('hands the list to the upload resume once the first sync of a restored account has ended', async () => {
+    service.signedIn = account;
+    service.list = [cloudRecord(1, 'uploading')];
+    const resumed: string[][] = [];
+    const resumeUploads = vi.fn(async (ws: { recordingsRef: { current: Recording[] } }) => {
+      resumed.push(ws.recordingsRef.current.map((record) => `${record.id} ${record.status}`));
+    });
+    render(<Workspace regions={{ resumeUploads }} />);
+    await waitFor(() => expect(resumeUploads).toHaveBeenCalledTimes(1));
+    expect(resumed).toEqual([[`${recordingId(1)} uploading`]]);
+  });
+
   it('keeps the language on a refresh of the same account and follows a different account', async () => {
     service.signedIn = account;
     render(<Workspace />);
