@@ -2,6 +2,11 @@
 // about. Free of Node and of the DOM, so modules that run in a test page import them too.
 import type { Account, Recording } from '../ui/cloud/types.ts';
 
+/** A recording id of the form the app makes and the service answers, distinct per index. */
+export function recordingId(index: number): string {
+  return `00000000-0000-4000-a000-${String(index).padStart(12, '0')}`;
+}
+
 /** A recording saved on this device and not uploaded. */
 export function localRecording(overrides: Partial<Recording> = {}): Recording {
   return {

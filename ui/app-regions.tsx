@@ -1,10 +1,11 @@
 // The regions the app brings to the workspace shell: recording, device check and import, the
 // detail view with its tabs, the translation upgrade prompt and the administration section of the
-// settings modal.
+// settings modal, and the resume of cut-off uploads.
 import { LazyAnalysisPanel } from './analysis/lazy.tsx';
 import { AdministrationSection } from './workspace/admin/AdministrationSection.tsx';
 import { createDetailView } from './workspace/detail/DetailView.tsx';
 import { UpgradePrompt } from './workspace/detail/UpgradePrompt.tsx';
+import { resumeWorkspaceUploads } from './workspace/detail/upload-resume.ts';
 import { recordingRegions } from './workspace/recording/recording-regions.ts';
 import type { WorkspaceRegions } from './workspace/region-slots.ts';
 import { desktop } from './workspace/services.ts';
@@ -40,4 +41,5 @@ export const appRegions: WorkspaceRegions = {
   }),
   TranslationUpgrade,
   Administration,
+  resumeUploads: resumeWorkspaceUploads,
 };

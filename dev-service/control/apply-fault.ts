@@ -64,6 +64,23 @@ export async function applyFault(
     await drain(req);
     return true;
   }
+  if (fault.redirect === 'loop') {
+    await drain(req);
+    res.writeHead(302, { Location: req.url ?? '/', 'Content-Length': '0', 'Cache-Control': 'no-store' });
+    res.end();
+    return true;
+  }
+  if (fault.body !== undefined) {
+    await drain(req);
+    const body = Buffer.from(fault.body);
+    res.writeHead(fault.status ?? 200, {
+      'Content-Type': fault.contentType ?? 'application/json; charset=utf-8',
+      'Content-Length': String(body.length),
+      'Cache-Control': 'no-store',
+    });
+    res.end(body);
+    return true;
+  }
   if (fault.answer !== undefined) {
     await drain(req);
     sendJson(res, fault.status ?? 200, fault.answer);

@@ -13,6 +13,9 @@ import { randomUUID } from 'node:crypto';
  *   service that stopped responding; the client's time-out ends it);
  * - `hold: "mid-body"`: lets the real answer start and stops sending after `dropAfterBytes`
  *   bytes of its body (default: half of it), keeping the connection open;
+ * - `redirect: "loop"`: answers 302 back to the same address, for ever (a misconfigured proxy);
+ * - `body`: answers this text as it is, typed `contentType` (default JSON, whatever the text),
+ *   with `status` (default 200): an answer that is not what it says it is;
  * - `answer`: answers this JSON value with `status` (default 200) instead of the real answer;
  * - `status`: answers this status with `{ "error": error }`; `error` defaults to the standard text
  *   of the status, and `error: null` sends no body at all.
@@ -27,6 +30,9 @@ export interface FaultRule {
   drop?: 'connection' | 'mid-body';
   hold?: 'answer' | 'mid-body';
   dropAfterBytes?: number;
+  redirect?: 'loop';
+  body?: string;
+  contentType?: string;
   answer?: unknown;
   status?: number;
   error?: string | null;
@@ -61,6 +67,10 @@ export function validateFault(rule: unknown): FaultRule {
   if (r.hold !== undefined && r.hold !== 'answer' && r.hold !== 'mid-body')
     throw new Error('Invalid fault hold');
   if (r.drop !== undefined && r.hold !== undefined) throw new Error('A fault either drops or holds');
+  if (r.redirect !== undefined && r.redirect !== 'loop') throw new Error('Invalid fault redirect');
+  if (r.body !== undefined && typeof r.body !== 'string') throw new Error('Invalid fault body');
+  if (r.contentType !== undefined && typeof r.contentType !== 'string')
+    throw new Error('Invalid fault content type');
   if (r.times !== undefined && (!Number.isInteger(r.times) || r.times < 1))
     throw new Error('Invalid fault count');
   return r;

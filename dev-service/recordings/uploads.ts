@@ -22,8 +22,8 @@ const COMPRESSED_BYTES_PER_SECOND = 12_000;
 
 /**
  * Create or resume an upload. A deleted id answers "deleted"; a finished upload answers the
- * recording as it is; a started one answers its attempt, format, size and part size, or, when no
- * part is missing, is assembled and answers "assembling".
+ * recording as it is; a started one answers its attempt, format, size, part size and the parts it
+ * holds, or, when no part is missing, is assembled and answers "assembling".
  */
 export async function createUpload(
   recordings: Recordings,
@@ -86,6 +86,7 @@ function uploadAnswer(r: StoredRecording): Record<string, unknown> {
     uploadAttempt: r.uploadAttempt,
     part_size: r.upload!.partSize,
     bytes: r.upload!.bytes,
+    parts: [...r.upload!.parts].sort((a, b) => a - b),
   };
 }
 

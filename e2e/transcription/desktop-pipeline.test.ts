@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeWav, startTestService, type TestService } from '../../dev-service/test-helpers.ts';
 import { prepareModelInput } from '../../ui/cloud/model-input.ts';
+import { encodeBlob, encodeSessionSource } from '../../ui/cloud/upload-source.ts';
+import { resumeInterruptedUploads } from '../../ui/workspace/detail/upload-resume.ts';
 import type { Account, Recording } from '../../ui/cloud/types.ts';
 import * as store from '../../ui/store/index.ts';
 import { startDesktopHarness, type DesktopHarness } from './desktop-host.ts';
@@ -224,6 +226,62 @@ describe('desktop upload and transcription', () => {
     expect(ws.errors).toEqual(['音频分片大小不正确']);
     expect((await store.getRecording(record.id))!.status).toBe('processing');
     expect((await service.control.recording(record.id))!.uploadAttempt).toBe(2);
+  });
+
+  it('goes on by itself at the next start after a lost connection, from the parts the service holds, byte for byte', async () => {
+    const account = await signIn('u-basic');
+    await service.control.setPartSize(PART);
+    const record = await localWavRecording(12);
+    // The connection goes at the third part, and the failure report goes with it.
+    for (const [method, path] of [
+      ['PUT', `/api/recordings/${record.id}/parts/3`],
+      ['POST', `/api/recordings/${record.id}/upload-failed`],
+    ] as const)
+      await service.control.addFault({ method, path, drop: 'connection', times: 1 });
+    const cut = workspaceFor(account, record);
+    await cut.start();
+    expect(cut.errors).toEqual(['fetch failed']);
+    expect((await service.control.recording(record.id))!.status).toBe('uploading');
+
+    // The next start: the list sync brings the service's copy, and the resume takes it up.
+    await service.control.clearRequests();
+    const next = workspaceFor(account, (await store.getRecording(record.id))!);
+    await next.refresh();
+    expect(next.list().find((item) => item.id === record.id)).toMatchObject({
+      status: 'uploading',
+      cloud: true,
+    });
+    await resumeInterruptedUploads({
+      list: next.list,
+      active: () => null,
+      hasAudio: async (id) => (await store.getAudio(id)) !== undefined,
+      run: async (id) => {
+        next.select(next.list().find((item) => item.id === id)!);
+        await next.start();
+      },
+      stillCurrent: () => true,
+    });
+
+    expect(next.errors).toEqual([]);
+    expect((await store.getRecording(record.id))!.status).toBe('processing');
+    const size = (await service.control.recording(record.id))!.bytes;
+    const sent = (await requestsFor(record.id)).filter((line) => line.includes('/parts/'));
+    expect(sent).toEqual(
+      Array.from(
+        { length: Math.ceil(size / PART) - 2 },
+        (_, i) => `PUT /api/recordings/{id}/parts/${i + 3} 200`,
+      ),
+    );
+    // What the service assembled is the whole compressed file, as one uninterrupted upload sends it.
+    const session = await desktop.host.encodeStart('wav', 12);
+    try {
+      const whole = await encodeBlob(desktop.host, session, (await store.getAudio(record.id))!, PART);
+      const expected = await encodeSessionSource(desktop.host, session, whole).read(0, whole);
+      const assembled = await desktop.request(`/api/recordings/${record.id}/audio/original`);
+      expect(new Uint8Array(assembled as Uint8Array)).toEqual(expected);
+    } finally {
+      await desktop.host.encodeDispose(session);
+    }
   });
 
   it('leaves the uploaded record as it is when the transcribe request fails', async () => {

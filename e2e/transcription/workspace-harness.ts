@@ -90,6 +90,7 @@ export function transcriptionWorkspace(options: {
     start: createTranscriptionAction(deps),
     refresh: () => background.refresh(),
     selected: () => selected,
+    list: () => list,
     select: (record: Recording) => {
       selected = record;
       list = list.some((item) => item.id === record.id) ? list : [...list, record];

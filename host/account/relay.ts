@@ -8,13 +8,12 @@ import { isApiRoute } from './api-route.ts';
 import { HttpMethodSchema } from '../../shared/schemas/bridge-arguments.ts';
 import type { Bytes, Handle, JsonValue } from '../../shared/bridge-api.ts';
 import type { SessionState } from './account-state.ts';
-import { serviceFailure } from '../../shared/service-failure.ts';
+import { BAD_ANSWER, parseAnswer, serviceFailure } from '../../shared/service-failure.ts';
 
 export const RELAY_TIMEOUT_MS = 180_000;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 20;
 const WEB_SCHEMES = new Set(['http:', 'https:']);
-const REFUSED_ANSWER = '服务请求失败，请稍后重试';
 
 export interface RelayOptions {
   state: SessionState;
@@ -67,7 +66,7 @@ export function createRelay(options: RelayOptions): Relay {
       if (hops === MAX_REDIRECTS) throw new TypeError('Too many redirects');
       // A service answer never leads to a local file or an inline body.
       const next = URL.parse(location, url.href);
-      if (!next || !WEB_SCHEMES.has(next.protocol)) throw new Error(REFUSED_ANSWER);
+      if (!next || !WEB_SCHEMES.has(next.protocol)) throw new Error(BAD_ANSWER);
       url = next;
       // As fetch does: a 303 turns into a GET, and so does a POST after a 301 or 302.
       if (response.status === 303 ? verb !== 'GET' : response.status <= 302 && verb === 'POST') {
@@ -88,7 +87,7 @@ export function createRelay(options: RelayOptions): Relay {
       const response = await send(path as string, verb, AbortSignal.timeout(timeoutMs), body ?? undefined);
       if (!response.ok) throw await serviceFailure(response);
       const type = response.headers.get('content-type') ?? '';
-      if (type.includes('application/json')) return JSON.parse(await response.text()) as JsonValue;
+      if (type.includes('application/json')) return parseAnswer(await response.text()) as JsonValue;
       return new Uint8Array(await response.arrayBuffer());
     },
 

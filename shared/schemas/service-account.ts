@@ -1,7 +1,7 @@
 // The signed-in account as `/api/me` answers it, and the account's statistics. The check covers
 // the fields the app relies on; the plan's and period's fields are read where present.
 import * as v from 'valibot';
-import { count, countOrNull, fields, nonEmptyText, text, type Shape } from './fields.ts';
+import { count, countOrNull, fields, identity, text, type Shape } from './fields.ts';
 
 export const ROLES = ['guest', 'standard', 'premium', 'super', 'admin'] as const;
 export type Role = (typeof ROLES)[number];
@@ -20,7 +20,7 @@ const rolloverEntries = { remainingSeconds: count, expiresAt: countOrNull };
 export type Rollover = Shape<typeof rolloverEntries>;
 
 const accountEntries = {
-  id: nonEmptyText,
+  id: identity,
   email: text,
   name: text,
   role: v.picklist(ROLES),
@@ -54,6 +54,6 @@ type AccountPlan = {
 };
 export type AccountAnswer = Shape<typeof accountEntries> & AccountPlan;
 
-const statisticsEntries = { userId: text, transcribedSeconds: count };
+const statisticsEntries = { userId: identity, transcribedSeconds: count };
 export const StatisticsAnswerSchema = fields(statisticsEntries);
 export type StatisticsAnswer = Shape<typeof statisticsEntries>;

@@ -2,7 +2,7 @@
 // answer is checked only for the fields the app relies on; optional ones may be absent or null,
 // which the readers treat as absent.
 import * as v from 'valibot';
-import { anyFields, count, fields, nonEmptyText, text, type Shape } from './fields.ts';
+import { anyFields, count, fields, recordingId, text, type Shape } from './fields.ts';
 
 /** The services that transcribe. An answer may name any other: the app shows it as it is. */
 export const TRANSCRIPTION_PROVIDERS = ['assemblyai', 'xai', 'whisper'] as const;
@@ -46,7 +46,7 @@ const speakerNames = v.custom<Record<string, string>>(
 );
 
 const recordingEntries = {
-  id: nonEmptyText,
+  id: recordingId,
   status: text,
   created_at: text,
   title: v.nullish(text),

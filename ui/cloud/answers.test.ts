@@ -36,7 +36,22 @@ describe('answer checks', () => {
   it.each<[string, () => unknown, string]>([
     ['a recording answer that is a list', () => oneRecording([recording]), INVALID_ANSWER],
     ['a page that is an object', () => checkRecordingPage({ 0: recording }), INVALID_ANSWER],
+    [
+      'a recording answer that came as bytes',
+      () => oneRecording(new TextEncoder().encode(JSON.stringify(recording))),
+      INVALID_ANSWER,
+    ],
     ['an empty id', () => withRecording({ id: '' }), INVALID_ANSWER],
+    [
+      'a list entry whose id has a trailing blank',
+      () => checkRecordingPage([recording, { ...recording, id: `${ID} ` }]),
+      INVALID_ANSWER,
+    ],
+    [
+      'an id of another form',
+      () => checkRecordingPage([{ ...recording, id: 'recording-1' }]),
+      INVALID_ANSWER,
+    ],
     ['a negative duration', () => withRecording({ duration: -1 }), INVALID_ANSWER],
     ['a summary that is a list', () => withRecording({ summary: [] }), INVALID_ANSWER],
     ['speakers as a list of names', () => withRecording({ speakers: ['甲'] }), INVALID_ANSWER],
@@ -57,6 +72,12 @@ describe('answer checks', () => {
       INVALID_ANSWER,
     ],
     ['an account with an empty id', () => withAccount({ id: '' }), INVALID_ANSWER],
+    ['an account id with a leading blank', () => withAccount({ id: ' u-1' }), INVALID_ANSWER],
+    [
+      'statistics of a user id with a line break',
+      () => checkStatistics({ userId: 'u-1\n', transcribedSeconds: 5 }),
+      INVALID_ANSWER,
+    ],
     ['a negative limit', () => withAccount({ limitSeconds: -1 }), INVALID_ANSWER],
     ['a numeric keyword', () => withAccount({ keywords: ['a', 1] }), INVALID_ANSWER],
     ['a gift that is a list', () => withAccount({ gift: [] }), INVALID_ANSWER],
@@ -76,8 +97,18 @@ describe('answer checks', () => {
       INVALID_ANSWER,
     ],
     ['a create answer of a null status', () => checkCreateAnswer({ status: null }, ID), INVALID_ANSWER],
+    [
+      'a create answer that holds part 0',
+      () => checkCreateAnswer({ status: 'uploading', parts: [1, 0] }, ID),
+      INVALID_ANSWER,
+    ],
     ['a model start that is a list', () => checkModelInputStart([]), INVALID_ANSWER],
     ['a model start with an empty token', () => checkModelInputStart({ token: '' }), '模型音频上传未启动'],
+    [
+      'a model start with a blank in its token',
+      () => checkModelInputStart({ token: 'a b' }),
+      '模型音频上传未启动',
+    ],
   ])('refuses %s', (_name, check, message) => {
     expect(check).toThrow(new Error(message));
   });

@@ -73,6 +73,8 @@ export interface CreateAnswer {
   part_size?: unknown;
   audio_format?: string;
   bytes?: number;
+  /** Parts the service already holds of the upload. */
+  parts?: number[];
   record?: Recording;
 }
 
@@ -85,11 +87,20 @@ export function checkCreateAnswer(value: unknown, id: string): CreateAnswer {
   };
   if (answer.audio_format != null) result.audio_format = answer.audio_format;
   if (answer.bytes != null) result.bytes = answer.bytes;
+  if (answer.parts != null) result.parts = answer.parts;
   if (answer.status !== 'uploading' && answer.status !== 'deleted') {
     const { uploadAttempt: _attempt, part_size: _partSize, ...record } = answer;
     result.record = checkRecording(record, id);
   }
   return result;
+}
+
+/**
+ * The model-input completion: the service names no field the app relies on, but an answer that is
+ * not an object is no completion, and going on would ask to transcribe without the input.
+ */
+export function checkModelInputComplete(value: unknown): void {
+  checked(anyFields, value);
 }
 
 /** The model-input start answer: ready already, or a token for the parts. */

@@ -4,7 +4,7 @@
 import * as v from 'valibot';
 import type { Bytes, DesktopApi, JsonValue } from '../../shared/bridge-api.ts';
 import { HttpMethodSchema } from '../../shared/schemas/bridge-arguments.ts';
-import { serviceFailure } from '../../shared/service-failure.ts';
+import { parseAnswer, serviceFailure } from '../../shared/service-failure.ts';
 import { desktop as pageDesktop } from '../desktop.ts';
 import { WEB_REQUEST_TIMEOUT_MS } from './constants.ts';
 import { endpoints } from './endpoints.ts';
@@ -77,7 +77,7 @@ export function createServiceClient(options: ServiceClientOptions = {}): Service
     });
     if (!response.ok) throw await serviceFailure(response);
     if ((response.headers.get('content-type') ?? '').includes('application/json')) {
-      return (await response.json()) as JsonValue;
+      return parseAnswer(await response.text()) as JsonValue;
     }
     return new Uint8Array(await response.arrayBuffer());
   }

@@ -23,7 +23,8 @@ export function stripErrorPrefix(error: unknown): string {
 }
 
 // What Node's fetch, Chromium and the host bridge really raise for a connection that failed or
-// was dropped, body reads included ("terminated" with its undici cause "other side closed").
+// was dropped, body reads included ("terminated" with its undici cause "other side closed"), and
+// the relay's end of a redirect that never arrives (Chromium's fetch names it a failed fetch).
 const NETWORK_TEXTS = [
   'fetch failed',
   'failed to fetch',
@@ -36,6 +37,7 @@ const NETWORK_TEXTS = [
   'econnrefused',
   'enotfound',
   'eai_again',
+  'too many redirects',
 ];
 // undici names a body cut off mid-read just "terminated"; as part of a longer text it is no failure.
 const NETWORK_CODE =

@@ -1,7 +1,7 @@
 // The model-input round of a transcription: some transcription engines need a 16 kHz mono PCM WAV
 // copy of the audio. It is made by a host encode session (from the local audio, or by the host
 // from the cloud original) or, in the web build, in the page, and sent in parts.
-import { checkModelInputStart, checkStatusAnswer } from './answers.ts';
+import { checkModelInputComplete, checkModelInputStart, checkStatusAnswer } from './answers.ts';
 import { DEFAULT_PART_SIZE } from './constants.ts';
 import { endpoints } from './endpoints.ts';
 import type { Recording } from './types.ts';
@@ -96,9 +96,9 @@ async function sendModelInput(
     partSizeOf(answer.partSize) ?? DEFAULT_PART_SIZE,
     (part, bytes) => deps.request(endpoints.modelInputPart(recording.id, token, part), 'PUT', bytes),
     onProgress,
-    scale,
+    { scale },
   );
-  await deps.request(endpoints.modelInputComplete(recording.id, token), 'POST');
+  checkModelInputComplete(await deps.request(endpoints.modelInputComplete(recording.id, token), 'POST'));
 }
 
 /** Returns once the service has the model input or no longer needs it. */

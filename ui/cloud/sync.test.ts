@@ -13,7 +13,7 @@ import {
 } from './sync.ts';
 import { CLOUD_LIST_KEY, STATISTICS_KEY } from './sync-storage.ts';
 import type { Account, Recording } from './types.ts';
-import { account as buildAccount, serviceRecording } from '../../test-support/records.ts';
+import { account as buildAccount, recordingId, serviceRecording } from '../../test-support/records.ts';
 
 const memory = stubLocalStorage();
 
@@ -21,7 +21,7 @@ const account = buildAccount({ id: 'user-1', email: 'a@example.test', limitSecon
 
 function cloudRecord(index: number, extra: Partial<Recording> = {}): Recording {
   return serviceRecording({
-    id: `cloud-${String(index).padStart(5, '0')}`,
+    id: recordingId(index),
     title: `Cloud ${index}`,
     created_at: new Date(Date.UTC(2026, 0, 1) + index * 60_000).toISOString(),
     duration: 10,
@@ -112,7 +112,7 @@ describe('syncRecordings', () => {
       '/api/recordings/page/50',
     ]);
     expect(state.applied).toHaveLength(1);
-    expect(state.applied[0]![0]!.id).toBe('cloud-00049');
+    expect(state.applied[0]![0]!.id).toBe(recordingId(49));
     expect(await store.listRecordings()).toHaveLength(50);
     expect(memory.get(CLOUD_LIST_KEY)).toBe('1');
     expect(state.statistics).toEqual({ transcribedSeconds: 120 });
@@ -135,16 +135,16 @@ describe('syncRecordings', () => {
   it('keeps a record deleted on the service as local-only when its audio is here, drops it otherwise', async () => {
     const withAudio = cloudRecord(1);
     const withoutAudio = cloudRecord(2);
-    const localOnly: Recording = { ...cloudRecord(3), id: 'local-3', cloud: false };
+    const localOnly: Recording = { ...cloudRecord(3), id: recordingId(90_003), cloud: false };
     for (const record of [withAudio, withoutAudio, localOnly]) await store.putRecording(record);
     await store.putAudio(withAudio.id, new Blob([new Uint8Array(16)]));
     const { state, workspace } = workspaceFor(account);
     await syncRecordings(depsFor(serviceWith([cloudRecord(4)]), workspace));
     const stored = await store.listRecordings();
     expect(stored.map((record) => [record.id, record.cloud])).toEqual([
-      ['cloud-00004', true],
-      ['local-3', false],
-      ['cloud-00001', false],
+      [recordingId(4), true],
+      [recordingId(90_003), false],
+      [recordingId(1), false],
     ]);
     expect(state.applied[0]!.map((record) => record.id)).toEqual(stored.map((record) => record.id));
   });
@@ -195,7 +195,7 @@ describe('syncRecordings', () => {
     const { state, workspace } = workspaceFor(account);
     await syncRecordings(depsFor(service, workspace), false);
     expect(service.requests).toEqual([]);
-    expect(state.applied[0]!.map((record) => record.id)).toEqual(['cloud-00001']);
+    expect(state.applied[0]!.map((record) => record.id)).toEqual([recordingId(1)]);
   });
 });
 
@@ -213,6 +213,13 @@ describe('malformed service answers', () => {
     ['no creation time', [{ id: 'x', status: 'complete', title: 'x', duration: 1 }]],
     ['a transcript that is not a list', [cloudRecord(1, { transcript: 'hi' as never })]],
     ['a bad entry on the second page', [...full, { id: 5, status: null }]],
+    ["the stored record's id with a leading blank", [{ ...translated, id: ` ${translated.id}` }]],
+    [
+      'nineteen ids with a leading blank',
+      Array.from({ length: 19 }, (_, i) => ({ ...cloudRecord(200 + i), id: ` ${recordingId(200 + i)}` })),
+    ],
+    ["the stored record's id in capitals", [{ ...translated, id: translated.id.toUpperCase() }]],
+    ['an id that is not a UUID on the second page', [...full, cloudRecord(1, { id: 'r1' })]],
   ])('refuses a page with %s whole: nothing pruned or written', async (_name, list) => {
     await store.putRecording(translated);
     const service = serviceWith(list as Recording[]);
@@ -249,7 +256,7 @@ describe('malformed service answers', () => {
     );
   });
 
-  it.each([{}, { ...translated, id: 'another' }, { ...translated, created_at: 3 }])(
+  it.each([{}, { ...translated, id: recordingId(8) }, { ...translated, created_at: 3 }])(
     'stores nothing from a detail answer %j',
     async (answer) => {
       await store.putRecording(translated);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { INVALID_ANSWER } from './answers.ts';
 import { prepareModelInput } from './model-input.ts';
 import { fakeEncodeHost, fakeService, patternBytes, sentBytes, type FakeHandler } from './test-doubles.ts';
 import { createTranscriptionAction, SIGN_IN_CHANGED, type TranscriptionDeps } from './transcription.ts';
@@ -168,6 +169,33 @@ describe('startTranscription', () => {
     expect(h.encode.disposed).toEqual(['session-1']);
   });
 
+  it.each<[string, unknown]>([
+    ['nothing', null],
+    ['a list', []],
+    ['a text', 'ok'],
+    ['the bytes of an error page', new TextEncoder().encode('<html>502</html>')],
+  ])(
+    'shows the service-failure text for a model-input completion answering %s, and stores nothing past the upload',
+    async (_name, answer) => {
+      const h = harness({
+        routes: {
+          'POST /api/recordings/*/transcribe': () => ({ status: 'model_input_required' }),
+          'GET /api/recordings/*': () => ({ id: ID, status: 'ready' }),
+          'POST /api/recordings/*/model-input/start': () => ({ ready: false, token: 'a'.repeat(32) }),
+          'PUT /api/recordings/*/model-input/*/parts/*': () => ({ ok: true }),
+          'POST /api/recordings/*/model-input/*/complete': () => answer,
+        },
+      });
+      await createTranscriptionAction(h.deps)();
+      expect(h.errors).toEqual([INVALID_ANSWER]);
+      // The upload's result stays: the same button asks again, and no upload failure is recorded.
+      expect(h.stored.map((record) => record.status)).toEqual(['assembling']);
+      expect(h.service.paths().filter((path) => path.endsWith('/transcribe'))).toHaveLength(2);
+      expect(h.encode.disposed).toEqual(['session-1']);
+      expect(h.refreshes).toBe(1);
+    },
+  );
+
   it('stores "upload_failed" with the part message for a failed upload, but not for a failed transcribe request', async () => {
     const failing = harness({
       routes: {
@@ -191,6 +219,36 @@ describe('startTranscription', () => {
     await createTranscriptionAction(refused.deps)();
     expect(refused.stored.map((record) => record.status)).toEqual(['assembling']);
     expect(refused.errors).toEqual(['服务暂时不可用']);
+  });
+
+  it.each<[string, Record<string, FakeHandler>]>([
+    [
+      'the model-input start',
+      { 'POST /api/recordings/*/model-input/start': () => Promise.reject(new Error('服务暂时不可用')) },
+    ],
+    [
+      'the transcribe request after the model input',
+      {
+        'POST /api/recordings/*/transcribe': (_call, index) =>
+          index === 0 ? { status: 'model_input_required' } : Promise.reject(new Error('服务暂时不可用')),
+      },
+    ],
+  ])('shows a cloud copy as stored again once %s fails', async (_name, routes) => {
+    const ready = localRecording({ cloud: true, status: 'ready' });
+    const h = harness({
+      record: ready,
+      routes: {
+        'POST /api/recordings/*/transcribe': () => ({ status: 'model_input_required' }),
+        'GET /api/recordings/*': () => ({ ...ready, status: 'ready' }),
+        'POST /api/recordings/*/model-input/start': () => ({ ready: true }),
+        ...routes,
+      },
+    });
+    await createTranscriptionAction(h.deps)();
+    expect(h.errors).toEqual(['服务暂时不可用']);
+    expect(h.shown).toContain('assembling');
+    expect(h.shown.at(-1)).toBe('ready');
+    expect(h.stored).toEqual([]);
   });
 
   it.each([null, [], {}, { status: 5 }])(

@@ -195,6 +195,9 @@ export function createTranscriptionAction(deps: TranscriptionDeps): () => Promis
         } catch (storeError) {
           deps.showError(storeError);
         }
+      } else if (overrideSet && holds()) {
+        // The in-memory statuses end with the action: until the refresh, the record shows as stored.
+        deps.show(current);
       }
       deps.showError(error);
       void deps.refreshInBackground();

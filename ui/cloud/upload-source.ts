@@ -163,9 +163,16 @@ export function partSizeOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : undefined;
 }
 
+export interface SendOptions {
+  /** Maps the fraction of bytes the service holds to the percent shown; default whole percents. */
+  scale?: (fraction: number) => number;
+  /** Parts the service already holds: neither read nor sent again, counted as done. */
+  received?: ReadonlySet<number>;
+}
+
 /**
  * Sends `source` in numbered parts (from 1) strictly one after another. `put` sends one part;
- * progress is the whole percent of bytes sent, mapped through `scale`. The next part is read
+ * progress is the share of bytes the service holds, mapped through `scale`. The next part is read
  * while one is being sent, so that reading never stalls the connection (two parts in memory).
  */
 export async function sendParts(
@@ -173,17 +180,30 @@ export async function sendParts(
   partSize: number,
   put: (part: number, bytes: Uint8Array) => Promise<unknown>,
   onProgress: (percent: number) => void,
-  scale: (fraction: number) => number = (fraction) => Math.min(100, Math.round(fraction * 100)),
+  options: SendOptions = {},
 ): Promise<void> {
-  const readAt = (offset: number) =>
-    offset < source.size ? source.read(offset, Math.min(partSize, source.size - offset)) : null;
-  let next = readAt(0);
+  const scale = options.scale ?? ((fraction: number) => Math.min(100, Math.round(fraction * 100)));
+  const count = Math.ceil(source.size / partSize);
+  const lengthOf = (part: number) => Math.min(partSize, source.size - (part - 1) * partSize);
+  const missing: number[] = [];
+  let held = 0;
+  for (let part = 1; part <= count; part++) {
+    if (options.received?.has(part)) held += lengthOf(part);
+    else missing.push(part);
+  }
+  if (held > 0) onProgress(scale(held / source.size));
+  const readPart = (index: number) => {
+    const part = missing[index];
+    return part === undefined ? null : source.read((part - 1) * partSize, lengthOf(part));
+  };
+  let next = readPart(0);
   try {
-    for (let offset = 0, part = 1; next; offset += partSize, part++) {
+    for (let index = 0; next; index++) {
       const bytes = await next;
-      next = readAt(offset + partSize);
-      await put(part, bytes);
-      onProgress(scale(Math.min(source.size, offset + partSize) / source.size));
+      next = readPart(index + 1);
+      await put(missing[index]!, bytes);
+      held += bytes.length;
+      onProgress(scale(held / source.size));
     }
   } finally {
     // A read started for a part that will not be sent must not fail unobserved.

@@ -207,6 +207,41 @@ describe('uploadRecording', () => {
     ).toEqual([500, 500, 500]);
   });
 
+  it.each<[string, number[], number[], number[]]>([
+    ['the first two parts', [1, 2], [3, 4], [57, 86, 100]],
+    ['parts with a gap between them', [1, 3], [2, 4], [57, 86, 100]],
+    ['part numbers beyond the upload', [9], [1, 2, 3, 4], [29, 57, 86, 100]],
+  ])(
+    'a resumed upload whose service holds %s sends only the others, each from its own offset',
+    async (_name, held, sent, progress) => {
+      const audio = patternBytes(3500);
+      const service = uploadService((body) => ({
+        status: 'uploading',
+        uploadAttempt: 2,
+        audio_format: body.audio_format,
+        bytes: body.bytes,
+        part_size: 1000,
+        parts: held,
+      }));
+      const seen = track();
+      await uploadRecording(
+        local({ local_audio_format: 'm4a' }),
+        new Blob([audio], { type: 'audio/mp4' }),
+        seen.onProgress,
+        seen.onStatus,
+        { request: service.request },
+      );
+      const puts = service.calls.filter((call) => call.method === 'PUT');
+      expect(puts.map((call) => Number(call.path.split('/').at(-1)))).toEqual(sent);
+      for (const call of puts) {
+        const part = Number(call.path.split('/').at(-1));
+        expect(call.body).toEqual(audio.subarray((part - 1) * 1000, part * 1000));
+      }
+      expect(seen.progress).toEqual([0, ...progress]);
+      expect(service.paths().at(-1)).toBe(`POST /api/recordings/${ID}/complete`);
+    },
+  );
+
   it('ends at the create answer when the service already has the audio', async () => {
     const seen = track();
     const service = uploadService(() => ({

@@ -1,7 +1,7 @@
 // The upload pipeline: a locally saved recording with its audio becomes a cloud recording. Audio
 // the service should not get as it is (WAV, MP4, imports that need preparation) is compressed to
-// M4A first; then the upload is created or resumed, sent in numbered parts one after another, and
-// completed. Any failure after the service gave an upload attempt is reported to it.
+// M4A first; then the upload is created or resumed, sent in numbered parts one after another (a
+// resumed one only the parts the service does not hold yet), and completed. Any failure after the service gave an upload attempt is reported to it.
 import { desktop } from '../desktop.ts';
 import { checkCreateAnswer, checkRecording } from './answers.ts';
 import { apiRequest, type ApiBody, type ApiMethod } from './client.ts';
@@ -126,6 +126,8 @@ export async function uploadRecording(
       partSize,
       (part, bytes) => deps.request(endpoints.recordingPart(recording.id, part), 'PUT', bytes),
       onProgress,
+      // An upload cut off earlier goes on after the parts the service acknowledged.
+      { received: new Set(answer.parts) },
     );
 
     onStatus('assembling');

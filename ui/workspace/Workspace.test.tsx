@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Account, Recording } from '../cloud/types.ts';
+import { recordingId } from '../../test-support/records.ts';
 
 // The host bridge cannot run here; this stand-in keeps its interface and answers like the relay
 // to a small in-memory service.
@@ -66,7 +67,7 @@ const account: Account = {
 };
 
 const cloudRecord = (index: number, status = 'complete'): Recording => ({
-  id: `c-${index}`,
+  id: recordingId(index),
   title: `云端录音 ${index}`,
   created_at: new Date(Date.UTC(2026, 0, 1, 9, index)).toISOString(),
   duration: 65,
@@ -115,6 +116,18 @@ describe('workspace shell (desktop build)', () => {
     await screen.findByText('累计转写时长');
     expect(screen.getByText('90')).toBeTruthy();
     expect(JSON.parse(localStorage.getItem('lumeko-account-view-v1')!).id).toBe('u-1');
+  });
+
+  it('hands the list to the upload resume once the first sync of a restored account has ended', async () => {
+    service.signedIn = account;
+    service.list = [cloudRecord(1, 'uploading')];
+    const resumed: string[][] = [];
+    const resumeUploads = vi.fn(async (ws: { recordingsRef: { current: Recording[] } }) => {
+      resumed.push(ws.recordingsRef.current.map((record) => `${record.id} ${record.status}`));
+    });
+    render(<Workspace regions={{ resumeUploads }} />);
+    await waitFor(() => expect(resumeUploads).toHaveBeenCalledTimes(1));
+    expect(resumed).toEqual([[`${recordingId(1)} uploading`]]);
   });
 
   it('keeps the language on a refresh of the same account and follows a different account', async () => {

@@ -27,7 +27,13 @@ export function Workspace({ platform = 'desktop', regions = NO_REGIONS }: Worksp
   // The host reveals the window only after this signal (desktop build only).
   useEffect(() => signalFirstFrame(desktop), []);
 
-  const { importAudioFile, DetailView, RecordingDock } = regions;
+  const { importAudioFile, DetailView, RecordingDock, resumeUploads } = regions;
+  const { firstSyncs } = ws;
+  useEffect(() => {
+    if (firstSyncs > 0) void resumeUploads?.(ws);
+    // Once per first sync of an account; `ws` reads its refs when the resume runs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [firstSyncs, resumeUploads]);
   const startImport = useCallback(() => {
     if (!importAudioFile) return;
     if (platform === 'web') fileInput.current?.click();

@@ -143,6 +143,8 @@ describe('fastStartM4a on FFmpeg-written M4A files', () => {
   });
 
   const stco = (bytes: Uint8Array) => findAll(bytes, 'stco')[0]!;
+  /** Where the second track's first chunk offset is written: a chunk after the first. */
+  const laterChunkOffset = (bytes: Uint8Array) => findAll(bytes, 'stco')[1]!.start + 16;
   const firstMoovChild = () => boxesOf(plain).find((box) => box.type === 'moov')!.start + 8;
 
   it.each<[string, () => Blob, string]>([
@@ -199,6 +201,19 @@ describe('fastStartM4a on FFmpeg-written M4A files', () => {
           view.setUint32(stco(plain).start + 16, view.getUint32(stco(plain).start + 16) + 4),
         ),
       'M4A 音频偏移无效',
+    ],
+    [
+      'a later chunk offset past the end of the file',
+      () =>
+        patched(twoTracks, (_c, view) =>
+          view.setUint32(laterChunkOffset(twoTracks), twoTracks.length + 4096),
+        ),
+      'M4A 偏移信息无效',
+    ],
+    [
+      'a later chunk offset in front of the media data',
+      () => patched(twoTracks, (_c, view) => view.setUint32(laterChunkOffset(twoTracks), 8)),
+      'M4A 偏移信息无效',
     ],
     ['track boxes nested 200,000 deep', () => withMoov(nestedBoxes('trak', 200_000)), 'M4A 音轨信息无效'],
     [

@@ -111,8 +111,10 @@ export async function fastStartM4a(file: Blob): Promise<Blob[]> {
   // The rearranged file keeps 32-bit offsets and a 32-bit mdat size; wrapping would corrupt it.
   if (payloadSize + 8 > UINT32_MAX) throw new Error('录音超出 M4A 文件容量');
   for (const position of positions) {
-    const shifted = view.getUint32(position) + shift;
-    if (shifted < 0) throw new Error('M4A 偏移信息无效');
+    const offset = view.getUint32(position);
+    // Every chunk must start inside the media data that is moved, or the moved index points elsewhere.
+    if (offset < payloadStart || offset >= payloadEnd) throw new Error('M4A 偏移信息无效');
+    const shifted = offset + shift;
     if (shifted > UINT32_MAX) throw new Error('录音超出 M4A 文件容量');
     view.setUint32(position, shifted);
   }

@@ -3,10 +3,8 @@
 // the host bridge.
 import type { ComponentType } from 'react';
 import { syncRecordings } from '../../cloud/sync.ts';
-import { createTranscriptionAction, type TranscriptionDeps } from '../../cloud/transcription.ts';
+import { createTranscriptionAction } from '../../cloud/transcription.ts';
 import type { Recording } from '../../cloud/types.ts';
-import { pageUploadDeps, uploadRecording } from '../../cloud/upload.ts';
-import { compressForUpload, modelInputForUpload } from '../../cloud/web/page-media.ts';
 import { clickDownloadLink, saveAs } from '../export/file-saver.ts';
 import { apiRequest, desktop, store } from '../services.ts';
 import type { WorkspaceApi } from '../state/use-workspace.ts';
@@ -15,6 +13,7 @@ import { downloadAudio, renameSpeaker, saveTitle, type DetailRequest } from './d
 import { isLive } from './detail-values.ts';
 import { retryPlayback, type PlayerSourceDeps } from './player-source.ts';
 import { RecordingDetail, type DetailSlots } from './RecordingDetail.tsx';
+import { showRecord, transcriptionDeps } from './transcription-deps.ts';
 import { useTranscriptRefresh } from './use-transcript-refresh.ts';
 
 const request = apiRequest as DetailRequest;
@@ -22,42 +21,6 @@ const request = apiRequest as DetailRequest;
 /** A local edit of the list: a sync that was running drops its result. */
 function bumpListGeneration(guards: WorkspaceApi['guards']): void {
   guards.listGeneration += 1;
-}
-
-/** Replaces a record in the list and, when it is open, in the detail view. */
-function showRecord(ws: WorkspaceApi, record: Recording): void {
-  ws.setRecordings(ws.recordingsRef.current.map((item) => (item.id === record.id ? record : item)));
-  if (ws.selectedRef.current?.id === record.id) ws.setSelected(record);
-}
-
-/**
- * The transcribe action over the shell's state. Without the host bridge the page compresses the
- * audio and prepares the model input itself.
- */
-function transcriptionDeps(ws: WorkspaceApi): TranscriptionDeps {
-  const upload = desktop ? pageUploadDeps() : { ...pageUploadDeps(), compress: compressForUpload };
-  return {
-    guards: ws.guards,
-    busy: ws.busy,
-    selected: () => ws.selectedRef.current,
-    activeRecording: () => ws.capture.activeRecordingRef.current,
-    account: () => ws.accountRef.current,
-    setAccount: ws.setAccount,
-    openSettings: () => ws.setModal('settings'),
-    show: (record) => showRecord(ws, record),
-    setProgress: ws.detail.setTransferProgress,
-    clearNotices: () => {
-      ws.clearAlert();
-      ws.showToast('');
-    },
-    showError: ws.showError,
-    refreshInBackground: ws.refreshInBackground,
-    request: upload.request,
-    store,
-    upload: (recording, audio, onProgress, onStatus) =>
-      uploadRecording(recording, audio, onProgress, onStatus, upload),
-    modelInput: desktop ? { host: desktop } : { browserModelInput: modelInputForUpload },
-  };
 }
 
 function ConnectedDetail({ slots }: { slots?: DetailSlots }) {

@@ -85,6 +85,8 @@ export function useWorkspaceState(platform: Platform) {
     refreshInBackground: sync.refreshInBackground,
     syncRecordings: sync.syncRecordings,
     syncDeps: sync.syncDeps,
+    /** Moves each time the first sync of a signed-in account has ended. */
+    firstSyncs: sync.firstSyncs,
     signIn: session.signIn,
     signOut: session.signOut,
     saveKeywords: keywords.saveKeywords,

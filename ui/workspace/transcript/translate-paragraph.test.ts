@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ParagraphTranslation, Recording } from '../../cloud/types.ts';
+import { INVALID_ANSWER } from '../../cloud/answers.ts';
 import { createGuards } from '../state/guards.ts';
 import {
   ACCOUNT_CHANGED,
   createWriteChain,
-  INVALID_TRANSLATION,
   translateParagraph,
   type TranslateDeps,
 } from './translate-paragraph.ts';
@@ -106,9 +106,9 @@ describe('translateParagraph', () => {
   it('rejects an answer that is not a translation of the requested paragraph', async () => {
     const { deps, memory, record } = setup();
     deps.request = async () => ({ startIndex: 5, endIndex: 5, sourceText: 'x', text: 'y' });
-    await expect(translateParagraph(deps, record, 0, 1)).rejects.toThrow(INVALID_TRANSLATION);
+    await expect(translateParagraph(deps, record, 0, 1)).rejects.toThrow(INVALID_ANSWER);
     deps.request = async () => '<html>';
-    await expect(translateParagraph(deps, record, 0, 1)).rejects.toThrow(INVALID_TRANSLATION);
+    await expect(translateParagraph(deps, record, 0, 1)).rejects.toThrow(INVALID_ANSWER);
     expect(memory().paragraphTranslations).toBeUndefined();
   });
 

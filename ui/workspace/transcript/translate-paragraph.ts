@@ -1,13 +1,13 @@
 // The workspace side of a paragraph translation: ask the service, apply the answer to the list
 // and the open recording, and write it to the local store through the translation write chain.
 import type { ParagraphTranslation, Recording } from '../../cloud/types.ts';
+import { INVALID_ANSWER } from '../../cloud/answers.ts';
 import { endpoints } from '../../cloud/endpoints.ts';
 import type { Guards } from '../state/guards.ts';
 import { raiseGeneration } from '../state/guards.ts';
 import { withTranslation } from './translation-rules.ts';
 
 export const ACCOUNT_CHANGED = '登录状态已改变，请重新打开录音';
-export const INVALID_TRANSLATION = 'Invalid translation answer';
 
 /** Runs tasks strictly one after another; each starts when the previous ended, failed or not. */
 export interface WriteChain {
@@ -51,7 +51,7 @@ function parseTranslation(answer: unknown, startIndex: number, endIndex: number)
     value.endIndex !== endIndex ||
     (value.targetLanguage !== undefined && typeof value.targetLanguage !== 'string')
   ) {
-    throw new Error(INVALID_TRANSLATION);
+    throw new Error(INVALID_ANSWER);
   }
   return {
     startIndex,

@@ -1,6 +1,6 @@
 // The recordings list kept in step with the store and the service: the start-up restore, the
 // first sync of every account, the periodic refresh and the refresh of the open cloud recording.
-import { useCallback, useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   createBackgroundRefresh,
   refreshOpenRecording,
@@ -97,13 +97,17 @@ export function useListController({ guards, accountState, list, view, notices }:
   );
 
   const accountId = account?.id;
+  /** Counts the first syncs of signed-in accounts that have ended: what follows a fresh list waits for it. */
+  const [firstSyncs, setFirstSyncs] = useState(0);
 
   // First sync of an account, then the list loading state ends whether or not it succeeded.
   useEffect(() => {
     if (!accountId) return;
     let current = true;
     void background.refreshAfterCurrent().finally(() => {
-      if (current) setListSyncing(false);
+      if (!current) return;
+      setListSyncing(false);
+      setFirstSyncs((count) => count + 1);
     });
     return () => {
       current = false;
@@ -154,6 +158,7 @@ export function useListController({ guards, accountState, list, view, notices }:
 
   return {
     syncDeps,
+    firstSyncs,
     refreshInBackground,
     /** One synchronisation; with false only the local list and statistics are read again. */
     syncRecordings: (withAccount?: boolean) => syncRecordings(syncDeps, withAccount),
