@@ -244,8 +244,8 @@ describe('audio import', () => {
 
 describe('a damaged M4A whose metadata reading runs for a minute', () => {
   it("is refused as unrecognised at the time limit, while a recording's encode writes never wait 50 ms", async () => {
-    // One flipped byte in the first box's size sends the reader through ten minutes of audio.
-    const file = await make('damaged.m4a', [...tone(600), '-c:a', 'aac']);
+    // One flipped byte in the first box's size keeps the reader busy for about a minute.
+    const file = await make('damaged.m4a', [...tone(200), '-c:a', 'aac']);
     const bytes = await readFile(file);
     bytes[1] = 0x12;
     await writeFile(file, bytes);
