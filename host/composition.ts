@@ -10,7 +10,7 @@ import { createCredentialStore, type LegacyKeychain } from './account/credential
 import { createDownloads, registerDownloadOperations } from './media/download.ts';
 import { createEncodeSessions, registerEncodeOperations } from './media/encode.ts';
 import { removeStaleEncodeFolders } from './media/encode-folders.ts';
-import { decodesAudio } from './media/audio-probe.ts';
+import { decodesAudio, demuxedSeconds } from './media/audio-probe.ts';
 import { createExportSessions, registerExportOperations, type ShowSaveDialog } from './media/export.ts';
 import { usableFfmpegPath } from './media/ffmpeg-path.ts';
 import { registerImportOperations } from './media/import.ts';
@@ -29,6 +29,7 @@ import {
   hasDisplayLoopbackAudio,
   registerSystemAudioOperations,
 } from './system-audio/system-audio.ts';
+import { endLeftoverHelpers } from './system-audio/helper-processes.ts';
 import { checkForUpdates } from './app/updates.ts';
 
 const hostDir = dirname(fileURLToPath(import.meta.url));
@@ -96,6 +97,7 @@ export const composeHost: ComposeHost = (shell) => {
       emit,
       sessions,
       decodesAudio: (file) => decodesAudio(ffmpegPath, file),
+      demuxedSeconds: (file) => demuxedSeconds(ffmpegPath, file),
     });
     registerExportOperations(handle, { showSaveDialog, exports });
     const downloads = createDownloads({ showSaveDialog, openCloudAudio });
@@ -108,6 +110,8 @@ export const composeHost: ComposeHost = (shell) => {
   };
 
   const audio: HostModule = ({ handle, tap }) => {
+    // Helpers of a crashed run would go on holding the sound server's monitor.
+    if (shell.platform === 'linux') void endLeftoverHelpers();
     if (tap) registerSystemAudioOperations(handle, { tap });
     const melody = registerMelodyOperations(handle, {
       platform: shell.platform,

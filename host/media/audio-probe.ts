@@ -40,3 +40,45 @@ export async function decodesAudio(
     clearTimeout(timer);
   }
 }
+
+export const DEMUX_TIMEOUT_MS = 60_000;
+
+export function demuxArgs(file: string): string[] {
+  // prettier-ignore
+  return [
+    '-nostdin', '-v', 'error', '-nostats', '-protocol_whitelist', 'file', '-format_whitelist', INPUT_DEMUXERS,
+    '-i', file, '-map', '0:a:0', '-c', 'copy', '-f', 'null', '-progress', 'pipe:1', '-',
+  ];
+}
+
+/**
+ * How far the first audio stream's packets reach, in seconds, from a pass that reads every packet
+ * without decoding it: what a cut or damaged file really holds, whatever its header claims. Null
+ * when FFmpeg cannot tell (no stream, no packet, or no answer within the time limit).
+ */
+export async function demuxedSeconds(
+  ffmpegPath: string,
+  file: string,
+  timeoutMs = DEMUX_TIMEOUT_MS,
+): Promise<number | null> {
+  let report = '';
+  const run = startFfmpeg(ffmpegPath, demuxArgs(file), {
+    stdin: false,
+    keepErrors: false,
+    onStdout: (chunk) => {
+      // Only the last report counts; a line's start may sit in the chunk before.
+      report = (report + chunk.toString()).slice(-4096);
+    },
+  });
+  const timer = setTimeout(() => run.child.kill('SIGKILL'), timeoutMs);
+  try {
+    const { code, error } = await run.closed;
+    if (error) throw error;
+    if (code !== 0) return null;
+    const times = [...report.matchAll(/^out_time_us=(\d+)$/gm)];
+    const micros = Number(times.at(-1)?.[1]);
+    return micros > 0 ? micros / 1_000_000 : null;
+  } finally {
+    clearTimeout(timer);
+  }
+}

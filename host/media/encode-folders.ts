@@ -2,6 +2,7 @@
 // marked with its owner (process id and start time) so that the next start can remove the folders
 // of runs that were killed or crashed, without touching those of an instance still running.
 
+import { readFileSync } from 'node:fs';
 import { lstat, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -20,31 +21,43 @@ export interface FolderOwner {
 }
 
 /** Field 22 of /proc/<pid>/stat, counted after the command name (which may hold spaces). */
-async function linuxStartTicks(pid: number | 'self'): Promise<string | undefined> {
+function startTicksIn(stat: string): string | undefined {
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+}
+
+async function linuxStartTicks(pid: number): Promise<string | undefined> {
   try {
-    const text = await readFile(`/proc/${pid}/stat`, 'utf8');
-    return text.slice(text.lastIndexOf(')') + 2).split(' ')[19];
+    return startTicksIn(await readFile(`/proc/${pid}/stat`, 'utf8'));
   } catch {
     return undefined;
   }
 }
 
-let self: Promise<FolderOwner> | undefined;
+let self: FolderOwner | undefined;
 
-export function currentOwner(): Promise<FolderOwner> {
-  self ??= linuxStartTicks('self').then((ticks) => ({
-    pid: process.pid,
-    started: Math.round(performance.timeOrigin),
-    ...(ticks ? { ticks } : {}),
-  }));
+/** This run, as its folders and helper processes name their owner. */
+export function thisRun(): FolderOwner {
+  if (!self) {
+    let ticks: string | undefined;
+    try {
+      ticks = startTicksIn(readFileSync('/proc/self/stat', 'utf8'));
+    } catch {
+      // No /proc: the process id and start time alone.
+    }
+    self = { pid: process.pid, started: Math.round(performance.timeOrigin), ...(ticks ? { ticks } : {}) };
+  }
   return self;
+}
+
+export async function currentOwner(): Promise<FolderOwner> {
+  return thisRun();
 }
 
 export async function markFolder(dir: string): Promise<void> {
   await writeFile(join(dir, OWNER_FILE), JSON.stringify(await currentOwner()), { mode: 0o600 });
 }
 
-function parseOwner(text: string): FolderOwner | undefined {
+export function parseOwner(text: string): FolderOwner | undefined {
   try {
     const value = JSON.parse(text) as Partial<FolderOwner> | null;
     if (!Number.isSafeInteger(value?.pid) || value!.pid! <= 0 || typeof value!.started !== 'number')
@@ -67,7 +80,7 @@ function processExists(pid: number): boolean {
 
 /** Whether the marked owner still runs; a reused process id counts as gone where it can be told. */
 export async function ownerRuns(owner: FolderOwner): Promise<boolean> {
-  const me = await currentOwner();
+  const me = thisRun();
   if (owner.pid === me.pid) return owner.started === me.started;
   if (!processExists(owner.pid)) return false;
   if (owner.ticks === undefined) return true;

@@ -280,6 +280,39 @@ describe('encode sessions over FFmpeg', () => {
     expect(await foldersLeft()).toEqual([]);
   });
 
+  it('closes finished sessions the page leaves open: the least recently read beyond the limit, any left unread', async () => {
+    sessions = createEncodeSessions({
+      ffmpegPath: ffmpeg.path,
+      onProgress: () => {},
+      tempPath: () => temp,
+      maxReadySessions: 2,
+      readyIdleMs: 800,
+    });
+    const wav = await make('ready.wav', [...tone(1, 16000), '-c:a', 'pcm_s16le']);
+    const finished = async () => {
+      const id = await sessions.encodeStart('model');
+      await feed(id, wav);
+      await sessions.encodeFinish(id);
+      return id;
+    };
+    const first = await finished();
+    const second = await finished();
+    await sessions.encodeRead(first, 0, 44);
+    // A third finished session closes the one read longest ago: the second.
+    const third = await finished();
+    await expect(sessions.encodeRead(second, 0, 44)).rejects.toThrow('音频读取请求无效');
+    await expect.poll(foldersLeft).toHaveLength(2);
+    // Reads keep a session open past its idle time; left unread, it closes with its folder.
+    for (let read = 0; read < 4; read += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await sessions.encodeRead(third, 0, 44);
+    }
+    await expect(sessions.encodeRead(first, 0, 44)).rejects.toThrow('音频读取请求无效');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await expect(sessions.encodeRead(third, 0, 44)).rejects.toThrow('音频读取请求无效');
+    await expect.poll(foldersLeft).toEqual([]);
+  });
+
   it('disposing a running "recording" session kills its encoder and removes its folder', async () => {
     fresh();
     const id = await sessions.encodeStart('recording');

@@ -8,7 +8,6 @@ import { appendFile, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { parseFile } from 'music-metadata';
 import * as v from 'valibot';
 import type { EncodeMode, Handle } from '../../shared/bridge-api.ts';
 import { parseWavHeader } from '../../shared/wav.ts';
@@ -32,6 +31,7 @@ import {
 } from './encode-ffmpeg.ts';
 import { asBytes } from './encode-bytes.ts';
 import { markFolder } from './encode-folders.ts';
+import { readAudioMetadata } from './metadata-reader.ts';
 
 /** Ten hours of 32000 Hz mono 16-bit PCM. */
 export const RECORDING_INPUT_LIMIT = 36_000 * 64_000;
@@ -40,6 +40,10 @@ export const MIN_IMPORT_BYTES = 1024;
 /** A canonical 44-byte WAV header plus one second of 16 kHz mono 16-bit PCM. */
 export const MIN_INPUT_BYTES = 32_044;
 export const CONVERSION_TIMEOUT_MS = 3_600_000;
+/** A finished session that the page leaves unread this long is closed, with its folder. */
+export const READY_IDLE_MS = 30 * 60_000;
+/** Finished sessions kept open at most; beyond them the least recently read is closed. */
+export const MAX_READY_SESSIONS = 8;
 
 type Phase = 'writing' | 'encoding' | 'ready';
 
@@ -61,6 +65,9 @@ interface Session {
   /** Writes and the finish run one after another, in the order the page issued them. */
   queue: Promise<unknown>;
   timer?: NodeJS.Timeout;
+  /** Ready sessions: when the page last read it, and the timer that closes it when left unread. */
+  lastRead?: number;
+  idle?: NodeJS.Timeout;
   disposing?: Promise<void>;
 }
 
@@ -70,6 +77,8 @@ export interface EncodeSessionsOptions {
   /** The system's temporary folder (the shell's `tempPath`). */
   tempPath?: () => string;
   conversionTimeoutMs?: number;
+  readyIdleMs?: number;
+  maxReadySessions?: number;
 }
 
 export interface EncodeSessions {
@@ -98,6 +107,8 @@ export function createEncodeSessions(options: EncodeSessionsOptions): EncodeSess
   const { ffmpegPath, onProgress } = options;
   const tempPath = options.tempPath ?? tmpdir;
   const timeoutMs = options.conversionTimeoutMs ?? CONVERSION_TIMEOUT_MS;
+  const readyIdleMs = options.readyIdleMs ?? READY_IDLE_MS;
+  const maxReady = options.maxReadySessions ?? MAX_READY_SESSIONS;
   const encodes = new Map<string, Session>();
 
   const lookup = (id: unknown): Session | undefined => (typeof id === 'string' ? encodes.get(id) : undefined);
@@ -227,12 +238,31 @@ export function createEncodeSessions(options: EncodeSessionsOptions): EncodeSess
   }
 
   async function importCodec(input: string): Promise<FinishingCodec> {
-    try {
-      const meta = await parseFile(input, { skipCovers: true });
-      return meta.format.codec?.includes('AAC') ? 'copy' : 'aac';
-    } catch {
-      // The reader cannot tell: convert, and let FFmpeg judge the content.
-      return 'aac';
+    // When the reader cannot tell: convert, and let FFmpeg judge the content.
+    const reading = await readAudioMetadata(input).catch(() => null);
+    return reading?.kind === 'read' && reading.format.codec?.includes('AAC') ? 'copy' : 'aac';
+  }
+
+  /**
+   * A read (or the finish) of a ready session: restarts its idle timer. A page that never
+   * disposes its sessions would otherwise keep each one's folder, and its audio, until the quit.
+   */
+  function touchReady(session: Session): void {
+    session.lastRead = performance.now();
+    clearTimeout(session.idle);
+    session.idle = setTimeout(() => void sessions.encodeDispose(session.id), readyIdleMs);
+    session.idle.unref();
+  }
+
+  /** Readies `session` and closes the least recently read ready sessions beyond the limit. */
+  function keepReady(session: Session): void {
+    session.phase = 'ready';
+    touchReady(session);
+    const ready = [...encodes.values()]
+      .filter((each) => each.phase === 'ready' && !each.disposing)
+      .sort((a, b) => (a.lastRead ?? 0) - (b.lastRead ?? 0));
+    for (const old of ready.slice(0, Math.max(0, ready.length - maxReady))) {
+      void sessions.encodeDispose(old.id);
     }
   }
 
@@ -240,7 +270,7 @@ export function createEncodeSessions(options: EncodeSessionsOptions): EncodeSess
     const { size } = await stat(session.output);
     onProgress(session.id, 100);
     session.size = size;
-    session.phase = 'ready';
+    keepReady(session);
     return size;
   }
 
@@ -341,6 +371,7 @@ export function createEncodeSessions(options: EncodeSessionsOptions): EncodeSess
       const session = lookup(id);
       if (
         !session ||
+        session.disposing ||
         session.size === undefined ||
         !v.is(ReadOffsetSchema, offset) ||
         !v.is(ReadLengthSchema, length) ||
@@ -348,6 +379,7 @@ export function createEncodeSessions(options: EncodeSessionsOptions): EncodeSess
       ) {
         return fail('音频读取请求无效');
       }
+      touchReady(session);
       const start = offset;
       const bytes = new Uint8Array(length);
       const file = await open(session.output, 'r');
@@ -369,6 +401,7 @@ export function createEncodeSessions(options: EncodeSessionsOptions): EncodeSess
       if (!session) return Promise.resolve();
       session.disposing ??= (async () => {
         clearTimeout(session.timer);
+        clearTimeout(session.idle);
         try {
           if (isRunning(session.child)) {
             session.child!.kill('SIGKILL');
@@ -399,6 +432,7 @@ export function createEncodeSessions(options: EncodeSessionsOptions): EncodeSess
       // The output is the user's own file, outside the folder, so disposal never touches it.
       session.input = file;
       session.output = file;
+      keepReady(session);
       return session.id;
     },
 

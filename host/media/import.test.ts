@@ -8,7 +8,7 @@ import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import type { Emit } from '../../shared/bridge-api.ts';
 import type { OpenDialogOptions } from '../shell.ts';
 import { createEncodeSessions } from './encode.ts';
-import { decodesAudio } from './audio-probe.ts';
+import { decodesAudio, demuxedSeconds } from './audio-probe.ts';
 import { OWNER_FILE } from './encode-folders.ts';
 import { importAudio } from './import.ts';
 import { writeAudioFixtures } from '../../test/audio/fixtures.ts';
@@ -37,22 +37,29 @@ async function wavOfSize(name: string, size: number): Promise<string> {
   return file;
 }
 
-/** Rewrites the duration that a header declares, so that a tiny file claims ten hours. */
-async function claimDuration(source: string, name: string, seconds: number): Promise<string> {
+/** A real file of `seconds` of silence, made fast by repeating ten seconds' packets. */
+async function longFile(name: string, codec: string[], seconds: number): Promise<string> {
+  const seed = await make(`seed-${name}`, [
+    '-f',
+    'lavfi',
+    '-i',
+    'anullsrc=r=16000:cl=mono',
+    '-t',
+    '10',
+    ...codec,
+  ]);
+  return make(name, ['-stream_loop', '-1', '-i', seed, '-t', String(seconds), '-c', 'copy']);
+}
+
+/** The first `fraction` of a file's bytes, as a download cut short leaves it. */
+async function cut(source: string, name: string, fraction: number): Promise<string> {
   const bytes = await readFile(source);
-  if (name.endsWith('.m4a')) {
-    const at = bytes.indexOf('mdhd');
-    bytes.writeUInt32BE(Math.round(seconds * bytes.readUInt32BE(at + 16)), at + 20);
-  } else {
-    const at = bytes.indexOf('Info') >= 0 ? bytes.indexOf('Info') : bytes.indexOf('Xing');
-    bytes.writeUInt32BE(Math.ceil((seconds * 32000) / 1152), at + 8);
-  }
   const file = join(work, name);
-  await writeFile(file, bytes);
+  await writeFile(file, bytes.subarray(0, Math.round(bytes.length * fraction)));
   return file;
 }
 
-function run(file: string | null) {
+function run(file: string | null, metadataTimeoutMs?: number) {
   const events: string[] = [];
   const dialogs: OpenDialogOptions[] = [];
   const sessions = createEncodeSessions({
@@ -70,6 +77,8 @@ function run(file: string | null) {
     }) as Emit,
     sessions,
     decodesAudio: (path) => decodesAudio(ffmpeg.path, path),
+    demuxedSeconds: (path) => demuxedSeconds(ffmpeg.path, path),
+    ...(metadataTimeoutMs === undefined ? {} : { metadataTimeoutMs }),
   });
   return { result, events, dialogs, sessions };
 }
@@ -146,18 +155,52 @@ describe('audio import', () => {
   });
 
   it('allows M4A a tenth of a second over ten hours, reported as ten hours; MP3 not', async () => {
-    const m4a = await claimDuration(
-      await make('base.m4a', [...tone(2), '-c:a', 'aac']),
-      'long.m4a',
-      36_000.05,
-    );
+    const m4a = await longFile('long.m4a', ['-c:a', 'aac', '-b:a', '8k', '-f', 'adts'], 36_000.05);
     expect(await run(m4a).result).toMatchObject({ format: 'm4a', duration: 36_000 });
-    const mp3 = await claimDuration(
-      await make('base.mp3', [...tone(2), '-c:a', 'libmp3lame']),
-      'long.mp3',
-      36_000.05,
-    );
+    const mp3 = await longFile('long.mp3', ['-c:a', 'libmp3lame', '-b:a', '8k', '-f', 'mp3'], 36_000.05);
     await expect(run(mp3).result).rejects.toThrow('音频须在 1 秒至 10 小时之间');
+  }, 30_000);
+
+  it.each([
+    // A 120 s file cut to a twentieth holds six seconds, whatever its header says.
+    ['talk.mp3', ['-c:a', 'libmp3lame'], 0.05, 5.5, 6.5],
+    ['talk.wav', ['-c:a', 'pcm_s16le'], 0.05, 5.9, 6.1],
+  ] as const)('a cut %s is imported with the seconds it holds', async (name, codec, fraction, low, high) => {
+    const whole = await make(`whole-${name}`, [...tone(120), ...codec]);
+    const imported = await run(await cut(whole, `cut-${name}`, fraction)).result;
+    expect(imported!.duration).toBeGreaterThan(low);
+    expect(imported!.duration).toBeLessThan(high);
+  });
+
+  it.each([
+    ['talk.mp3', ['-c:a', 'libmp3lame']],
+    ['talk.wav', ['-c:a', 'pcm_s16le']],
+  ] as const)('a %s cut to under a second is refused by its duration', async (name, codec) => {
+    const whole = await make(`short-${name}`, [...tone(120), ...codec]);
+    await expect(run(await cut(whole, `under-${name}`, 0.006)).result).rejects.toThrow(
+      '音频须在 1 秒至 10 小时之间',
+    );
+  });
+
+  // Saved under another format's extension: the bytes decide.
+  it.each([
+    ['talk.m4a', 'mp3', 'm4a'],
+    ['talk.m4a', 'aac', 'm4a'],
+    ['pcm.wav', 'ogg', 'wav'],
+    ['pcm.wav', 'mp3', 'wav'],
+    ['talk.mp3', 'wav', 'mp3'],
+    ['talk.aac', 'm4a', 'aac'],
+    ['talk.flac', 'aac', 'flac'],
+    ['opus.ogg', 'mp3', 'ogg'],
+    ['talk.webm', 'm4a', 'webm'],
+    ['video.mp4', 'aac', 'mp4'],
+  ])('%s saved as .%s is imported as "%s"', async (source, extension, format) => {
+    const file = join(work, `renamed-${source.replace('.', '-')}.${extension}`);
+    await writeFile(file, await readFile(fixtures.get(source)!));
+    const imported = await run(file).result;
+    expect(imported).toMatchObject({ name: `renamed-${source.replace('.', '-')}`, format });
+    expect(imported!.duration).toBeGreaterThan(1.9);
+    expect(imported!.duration).toBeLessThan(2.2);
   });
 
   it('takes a PCM WAV past 4 GiB whose sizes read "to the end", its length from the bytes', async () => {
@@ -197,4 +240,36 @@ describe('audio import', () => {
     expect(existsSync(join(temp, folder!))).toBe(false);
     await expect(sessions.encodeRead(large!.handle, 0, 1)).rejects.toThrow('音频读取请求无效');
   });
+});
+
+describe('a damaged M4A whose metadata reading runs for a minute', () => {
+  it("is refused as unrecognised at the time limit, while a recording's encode writes never wait 50 ms", async () => {
+    // One flipped byte in the first box's size keeps the reader busy for about a minute.
+    const file = await make('damaged.m4a', [...tone(200), '-c:a', 'aac']);
+    const bytes = await readFile(file);
+    bytes[1] = 0x12;
+    await writeFile(file, bytes);
+
+    const { result, sessions } = run(file, 3000);
+    const recording = await sessions.encodeStart('recording');
+    const block = new Uint8Array(6400);
+    const waits: number[] = [];
+    let importing = true;
+    const refusal = result.then(
+      () => 'accepted',
+      (error: Error) => error.message,
+    );
+    void refusal.finally(() => (importing = false));
+    while (importing) {
+      const asked = performance.now();
+      await sessions.encodeWrite(recording, block);
+      waits.push(performance.now() - asked);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await sessions.encodeDispose(recording);
+
+    expect(await refusal).toBe('无法识别音频格式，请使用 WAV、M4A、MP3、AAC、OGG、WebM、FLAC 或 MP4');
+    expect(waits.length).toBeGreaterThan(50);
+    expect(Math.max(...waits)).toBeLessThan(50);
+  }, 30_000);
 });

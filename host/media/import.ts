@@ -3,12 +3,12 @@
 
 import { open, readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
-import { parseFile } from 'music-metadata';
 import type { Emit, Handle, ImportResult } from '../../shared/bridge-api.ts';
 import { audioFormat, localAudioFormat } from '../../shared/audio-policy.ts';
 import { lacksOggFlacDuration, OGG_PAGE_MAX_BYTES, oggFlacDuration } from '../../shared/ogg-duration.ts';
 import { WAV_HEADER_BYTES } from '../../shared/wav.ts';
 import type { EncodeSessions } from './encode.ts';
+import { readAudioMetadata } from './metadata-reader.ts';
 import { t } from '../app/language.ts';
 import type { OpenDialogOptions } from '../shell.ts';
 
@@ -21,6 +21,8 @@ export const MAX_IMPORT_SECONDS = 36_000;
 export const MAX_M4A_SECONDS = 36_000.1;
 /** Files up to this size are returned whole; larger ones by handle. */
 export const WHOLE_FILE_LIMIT = 64 * 1024 * 1024;
+/** A header claiming this much more than the packets hold marks a cut or damaged file. */
+export const DAMAGE_TOLERANCE_SECONDS = 0.5;
 const UNRECOGNIZED = '无法识别音频格式，请使用 WAV、M4A、MP3、AAC、OGG、WebM、FLAC 或 MP4';
 
 export interface ImportDeps {
@@ -30,20 +32,9 @@ export interface ImportDeps {
   sessions: Pick<EncodeSessions, 'addReadOnlyFile'>;
   /** FFmpeg's first read: whether it decodes audio from the file. */
   decodesAudio: (file: string) => Promise<boolean>;
-}
-
-/** The reader's metadata; any failure of its own to parse the bytes means an unknown format. */
-async function readMetadata(file: string) {
-  try {
-    const meta = await parseFile(file, { duration: true, skipCovers: true });
-    if (!lacksOggFlacDuration(meta.format)) return meta;
-    const duration = oggFlacDuration(await readTail(file), meta.format.sampleRate);
-    return { ...meta, format: { ...meta.format, duration } };
-  } catch (error) {
-    // The file system's own failures (gone, unreadable) are passed on as they are.
-    if (typeof (error as NodeJS.ErrnoException | null)?.code === 'string') throw error;
-    throw new Error(UNRECOGNIZED, { cause: error });
-  }
+  /** FFmpeg's pass over the packets: the seconds they reach, or null when it cannot tell. */
+  demuxedSeconds: (file: string) => Promise<number | null>;
+  metadataTimeoutMs?: number;
 }
 
 async function readTail(file: string): Promise<Uint8Array> {
@@ -60,19 +51,49 @@ async function readTail(file: string): Promise<Uint8Array> {
 }
 
 /**
- * The reader's duration; for PCM WAV without one, the length the bytes hold. Past 4 GiB a WAV's
- * 32-bit sizes cannot state its length (streaming writers mark them 0xFFFFFFFF, "to the end"), so
- * the reader names none, although the size policy allows the file.
+ * The reader's metadata, judged on the bytes alone. Its own failure to parse them, or a reading
+ * past the time limit, means an unknown format; the file system's failures pass on as they are.
  */
-function durationOf(
-  info: Awaited<ReturnType<typeof readMetadata>>['format'],
+async function readMetadata(file: string, timeoutMs?: number) {
+  const reading = await readAudioMetadata(file, timeoutMs);
+  if (reading.kind !== 'read') throw new Error(UNRECOGNIZED, { cause: new Error(reading.message) });
+  const { format } = reading;
+  if (!lacksOggFlacDuration(format)) return { format };
+  return { format: { ...format, duration: oggFlacDuration(await readTail(file), format.sampleRate) } };
+}
+
+type FormatInfo = Awaited<ReturnType<typeof readMetadata>>['format'];
+
+/**
+ * For PCM WAV, the length the bytes hold: a cut file's header claims more, and past 4 GiB a WAV's
+ * 32-bit sizes cannot state its length at all (streaming writers mark them 0xFFFFFFFF, "to the
+ * end"), although the size policy allows the file.
+ */
+function pcmWavSeconds(info: FormatInfo, size: number): number | undefined {
+  const { codec, sampleRate, numberOfChannels, bitsPerSample } = info;
+  if (codec !== 'PCM' || !sampleRate || !numberOfChannels || !bitsPerSample) return undefined;
+  return (size - WAV_HEADER_BYTES) / ((sampleRate * numberOfChannels * bitsPerSample) / 8);
+}
+
+/**
+ * What the file holds: PCM WAV is measured by its bytes; other files by the header's duration,
+ * unless FFmpeg's pass over their packets finds clearly less (a cut or damaged file) or the
+ * header names none.
+ */
+async function heldSeconds(
+  deps: ImportDeps,
+  file: string,
+  info: FormatInfo,
   format: string,
   size: number,
-): number | undefined {
-  const { duration, codec, sampleRate, numberOfChannels, bitsPerSample } = info;
-  if (duration !== undefined || format !== 'wav' || codec !== 'PCM') return duration;
-  if (!sampleRate || !numberOfChannels || !bitsPerSample) return undefined;
-  return (size - WAV_HEADER_BYTES) / ((sampleRate * numberOfChannels * bitsPerSample) / 8);
+): Promise<number | undefined> {
+  const claimed = info.duration;
+  const pcm = format === 'wav' ? pcmWavSeconds(info, size) : undefined;
+  if (pcm !== undefined) return pcm;
+  const demuxed = await deps.demuxedSeconds(file);
+  if (demuxed === null) return claimed;
+  if (claimed === undefined || demuxed < claimed - DAMAGE_TOLERANCE_SECONDS) return demuxed;
+  return claimed;
 }
 
 export async function importAudio(deps: ImportDeps): Promise<ImportResult | null> {
@@ -83,11 +104,13 @@ export async function importAudio(deps: ImportDeps): Promise<ImportResult | null
   const { size } = await stat(file);
   if (size < MIN_IMPORT_SIZE || size > MAX_IMPORT_SIZE) throw new Error('音频文件大小须在 1 KB 至 5 GB 之间');
 
-  const meta = await readMetadata(file);
+  const meta = await readMetadata(file, deps.metadataTimeoutMs);
   const format = localAudioFormat(meta);
   if (!format) throw new Error(UNRECOGNIZED);
+  // Bytes that FFmpeg cannot decode are no accepted format, whatever the reader made of them.
+  if (!(await deps.decodesAudio(file))) throw new Error(UNRECOGNIZED);
 
-  const duration = durationOf(meta.format, format, size);
+  const duration = await heldSeconds(deps, file, meta.format, format, size);
   const longest = format === 'm4a' ? MAX_M4A_SECONDS : MAX_IMPORT_SECONDS;
   if (
     typeof duration !== 'number' ||
@@ -97,7 +120,6 @@ export async function importAudio(deps: ImportDeps): Promise<ImportResult | null
   ) {
     throw new Error('音频须在 1 秒至 10 小时之间');
   }
-  if (!(await deps.decodesAudio(file))) throw new Error(UNRECOGNIZED);
 
   const result: ImportResult = {
     name: basename(file, extname(file)),

@@ -34,6 +34,7 @@ import type {
   WorkArea,
 } from '../shell.ts';
 import { createInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { removeStaleSingletonFolder } from './chromium-singleton.ts';
 import { readPageParcel } from './page-parcel.ts';
 import { startParcelServer, type ParcelServer } from './parcel-server.ts';
 import {
@@ -137,6 +138,9 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     if (!executablePath) throw new Error('Chromium not found (install it or set LUMEKO_CHROMIUM)');
     const profile = join(userData, 'chromium-shell');
     prepareProfile(profile);
+    await removeStaleSingletonFolder(profile).catch((error: unknown) =>
+      log(`Chromium's old singleton folder stays: ${String(error)}`),
+    );
     // Chromium refuses its sandbox to root; everyone else gets a sandboxed page.
     const root = process.getuid?.() === 0;
     context = await chromium.launchPersistentContext(profile, {

@@ -5,23 +5,27 @@ export interface OutputWatch {
   stop(): void;
 }
 
+/** How often the default output is read while a capture runs. */
+export const OUTPUT_POLL_MS = 500;
+
 /**
  * Calls `onChange` with the output's name when the sound server's default output changes to another
- * device. The server reports its own changes through `pactl subscribe`; the default is then read
- * anew with `pactl get-default-sink`. Without `pactl` nothing is reported.
+ * device. The default is read with a short `pactl get-default-sink` at every poll: a long-running
+ * `pactl subscribe` writes too rarely to notice that the host is gone, and so outlived every host
+ * that crashed. Without `pactl` nothing is reported.
  */
-export function watchDefaultOutput(spawn: SpawnCapture, onChange: (output: string) => void): OutputWatch {
+export function watchDefaultOutput(
+  spawn: SpawnCapture,
+  onChange: (output: string) => void,
+  pollMs = OUTPUT_POLL_MS,
+): OutputWatch {
   let stopped = false;
   let current: string | null = null;
   let reading: ChildProcess | null = null;
-  /** A change reported while the default was being read: read it once more afterwards. */
-  let again = false;
 
   const readDefault = (): void => {
-    if (reading) {
-      again = true;
-      return;
-    }
+    // One reading at a time: a server slow to answer is asked again only once it has.
+    if (reading || stopped) return;
     const child = spawn('pactl', ['get-default-sink']);
     reading = child;
     let text = '';
@@ -32,33 +36,21 @@ export function watchDefaultOutput(spawn: SpawnCapture, onChange: (output: strin
       reading = null;
       if (stopped) return;
       const name = text.trim();
-      if (code === 0 && name) {
-        const changed = current !== null && name !== current;
-        current = name;
-        if (changed) onChange(name);
-      }
-      if (again) {
-        again = false;
-        readDefault();
-      }
+      if (code !== 0 || !name) return;
+      const changed = current !== null && name !== current;
+      current = name;
+      if (changed) onChange(name);
     });
   };
 
-  const events = spawn('pactl', ['subscribe']);
-  events.once('error', () => undefined);
-  let pending = '';
-  events.stdout?.setEncoding('utf8');
-  events.stdout?.on('data', (chunk: string) => {
-    const lines = (pending + chunk).split('\n');
-    pending = lines.pop() ?? '';
-    if (lines.some((line) => /'change' on server/.test(line))) readDefault();
-  });
+  const timer = setInterval(readDefault, pollMs);
+  timer.unref();
   readDefault();
 
   return {
     stop() {
       stopped = true;
-      events.kill();
+      clearInterval(timer);
       reading?.kill();
     },
   };

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { SystemAudioFormat } from '../../shared/bridge-api.ts';
+import { helperEnvironment } from './helper-processes.ts';
 
 /** The host's system-audio tap: one capture at a time, samples pushed through the listeners. */
 export interface SystemAudioTap {
@@ -21,7 +22,7 @@ export const KILL_GRACE_MS = 3000;
 const ERROR_TAIL = 1200;
 
 export const spawnCapture: SpawnCapture = (command, args) =>
-  spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+  spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true, env: helperEnvironment() });
 
 /** One running capture process and what the host keeps of it. */
 export class TapCapture {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodesAudio } from '../../host/media/audio-probe.ts';
+import { decodesAudio, demuxedSeconds } from '../../host/media/audio-probe.ts';
 import type { Emit } from '../../shared/bridge-api.ts';
 import { createEncodeSessions } from '../../host/media/encode.ts';
 import { importAudio } from '../../host/media/import.ts';
@@ -35,6 +35,7 @@ describe('damaged audio files', () => {
         emit: (() => {}) as Emit,
         sessions,
         decodesAudio: (path) => decodesAudio(ffmpeg.path, path),
+        demuxedSeconds: (path) => demuxedSeconds(ffmpeg.path, path),
       }).then(
         () => null,
         (error: Error) => error.message,
