@@ -75,6 +75,7 @@ export function transcriptionWorkspace(options: {
     clearNotices: () => {},
     showError: (error) => errors.push(stripErrorPrefix(error)),
     refreshInBackground: () => background.refresh(),
+    refreshAfterCurrent: () => background.refreshAfterCurrent(),
     request,
     store,
     upload: (recording, audio, onProgress, onStatus) =>

@@ -30,6 +30,8 @@ interface Harness {
   service: ReturnType<typeof fakeService>;
   encode: ReturnType<typeof fakeEncodeHost>;
   refreshes: number;
+  /** Of those, refreshes that wait for a running one instead of skipping. */
+  refreshesAfterCurrent: number;
   settingsOpened: number;
 }
 
@@ -49,6 +51,7 @@ function harness(options: {
     errors: [] as string[],
     progress: [] as number[],
     refreshes: 0,
+    refreshesAfterCurrent: 0,
     settingsOpened: 0,
   } as Harness;
   const service = fakeService({
@@ -103,6 +106,10 @@ function harness(options: {
     clearNotices: () => {},
     showError: (error) => h.errors.push((error as Error).message),
     refreshInBackground: () => void (h.refreshes += 1),
+    refreshAfterCurrent: () => {
+      h.refreshes += 1;
+      h.refreshesAfterCurrent += 1;
+    },
     request: service.request,
     store: {
       getAudio: async () => audio,
@@ -193,6 +200,8 @@ describe('startTranscription', () => {
       expect(h.service.paths().filter((path) => path.endsWith('/transcribe'))).toHaveLength(2);
       expect(h.encode.disposed).toEqual(['session-1']);
       expect(h.refreshes).toBe(1);
+      // A sync begun before the failure is dropped by the generations: the one after waits for it.
+      expect(h.refreshesAfterCurrent).toBe(1);
     },
   );
 

@@ -58,6 +58,11 @@ export interface TranscriptionDeps {
   showError(error: unknown): void;
   /** One background refresh of account, statistics and list; resolves when it has ended. */
   refreshInBackground(): Promise<void> | void;
+  /**
+   * A refresh that starts once any running one has ended: after a failure the generations drop a
+   * sync begun before it, so skipping for it would leave the in-memory status until the next tick.
+   */
+  refreshAfterCurrent(): Promise<void> | void;
   request: ServiceRequest;
   store: {
     getAudio(id: string): Promise<Blob | undefined>;
@@ -200,7 +205,7 @@ export function createTranscriptionAction(deps: TranscriptionDeps): () => Promis
         deps.show(current);
       }
       deps.showError(error);
-      void deps.refreshInBackground();
+      void deps.refreshAfterCurrent();
     } finally {
       deps.busy.set('');
       deps.setProgress(0);

@@ -42,6 +42,7 @@ export function transcriptionDeps(ws: WorkspaceApi, recordId?: string): Transcri
     },
     showError: ws.showError,
     refreshInBackground: ws.refreshInBackground,
+    refreshAfterCurrent: ws.refreshAfterCurrent,
     request: upload.request,
     store,
     upload: (recording, audio, onProgress, onStatus) =>

@@ -83,6 +83,7 @@ export function useWorkspaceState(platform: Platform) {
     openRecording: view.openRecording,
     openDemo: view.openDemo,
     refreshInBackground: sync.refreshInBackground,
+    refreshAfterCurrent: sync.refreshAfterCurrent,
     syncRecordings: sync.syncRecordings,
     syncDeps: sync.syncDeps,
     /** Moves each time the first sync of a signed-in account has ended. */

@@ -75,6 +75,7 @@ export function useListController({ guards, accountState, list, view, notices }:
   // eslint-disable-next-line react-hooks/refs
   const background = useMemo(() => createBackgroundRefresh(syncDeps), [syncDeps]);
   const refreshInBackground = useCallback(() => background.refresh(), [background]);
+  const refreshAfterCurrent = useCallback(() => background.refreshAfterCurrent(), [background]);
 
   useEffect(
     () =>
@@ -160,6 +161,7 @@ export function useListController({ guards, accountState, list, view, notices }:
     syncDeps,
     firstSyncs,
     refreshInBackground,
+    refreshAfterCurrent,
     /** One synchronisation; with false only the local list and statistics are read again. */
     syncRecordings: (withAccount?: boolean) => syncRecordings(syncDeps, withAccount),
   };
