@@ -2,9 +2,13 @@ import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { utf8CtypeOverrides } from './tools/utf8-locale.ts';
 
-// Long recordings whose figures (drift, gaps, losses) a machine loaded by the other test files
-// would skew: `npm test` runs them alone, one after the other, once the rest has passed.
-const TIMING_TESTS = ['e2e/capture/fidelity.test.ts', 'e2e/capture/output-switch.test.ts'];
+// Long recordings and latency bounds whose figures (drift, gaps, losses, waits) a machine loaded
+// by the other test files would skew: `npm test` runs them alone, one after the other, once the rest has passed.
+const TIMING_TESTS = [
+  'e2e/capture/fidelity.test.ts',
+  'e2e/capture/output-switch.test.ts',
+  'e2e/host/import-responsiveness.test.ts',
+];
 
 export default defineConfig({
   test: {

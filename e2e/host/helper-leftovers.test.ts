@@ -59,14 +59,16 @@ async function startAndKill(): Promise<void> {
 
 describeWithChromium('host kills while the system-audio tap runs', () => {
   it.skipIf(!hasPulseAudio())(
-    `leave no pactl or parec of the app after ${KILLS} kills, and only the last Chromium's singleton folder`,
+    `leave no pactl or parec of the app after ${KILLS} kills, and at most the last Chromium's singleton folder`,
     async () => {
       checkBuilt();
       for (let kill = 0; kill < KILLS; kill += 1) await startAndKill();
       // A helper without its reader ends within moments; one that waits for events never does.
       await expect.poll(helpersOfServer, { timeout: 5000, interval: 200 }).toEqual([]);
-      // Each start removed the folder its killed predecessor left.
-      expect((await readdir(temp)).filter((name) => name.includes('org.chromium.Chromium.'))).toHaveLength(1);
+      // Each start removed the folder its killed predecessor left; the last one's stays where its
+      // browser outlived the kill (a sandboxed browser may end cleanly and remove its own).
+      const left = (await readdir(temp)).filter((name) => name.includes('org.chromium.Chromium.'));
+      expect(left.length).toBeLessThanOrEqual(1);
     },
     240_000,
   );
