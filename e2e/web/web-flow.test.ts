@@ -19,7 +19,13 @@ let dir: string;
 let service: TestService;
 let browser: Browser;
 let context: BrowserContext | undefined;
-const fixtures: Record<'mp3' | 'wav' | 'm4a' | 'short', string> = { mp3: '', wav: '', m4a: '', short: '' };
+const fixtures: Record<'mp3' | 'wav' | 'm4a' | 'short' | 'vorbis', string> = {
+  mp3: '',
+  wav: '',
+  m4a: '',
+  short: '',
+  vorbis: '',
+};
 
 /** A mono tone with a second of silence from 2 s, in the given container and codec. */
 async function makeFixture(name: string, seconds: number, codec: string[]): Promise<string> {
@@ -128,11 +134,12 @@ describeWithChromium('web build against the development service', () => {
     dir = await mkdtemp(join(tmpdir(), 'lumeko-web-flow-'));
     const dist = join(dir, 'dist');
     service = await startTestService({ dataDir: join(dir, 'service'), distDir: dist });
-    [fixtures.mp3, fixtures.wav, fixtures.m4a, fixtures.short] = await Promise.all([
+    [fixtures.mp3, fixtures.wav, fixtures.m4a, fixtures.short, fixtures.vorbis] = await Promise.all([
       makeFixture('网页会议.mp3', 5, ['-ar', '44100', '-c:a', 'libmp3lame', '-b:a', '96k']),
       makeFixture('网页访谈.wav', 5, ['-ar', '44100', '-c:a', 'pcm_s16le']),
       makeFixture('网页评审.m4a', 5, ['-ar', '32000', '-c:a', 'aac', '-b:a', '96k']),
       makeFixture('片段.wav', 0.5, ['-ar', '16000', '-c:a', 'pcm_s16le']),
+      makeFixture('网页沙龙.ogg', 5, ['-ar', '44100', '-c:a', 'libvorbis']),
     ]);
     await buildWebPage(dist, service.origin);
     browser = await launchChromium();
@@ -234,6 +241,30 @@ describeWithChromium('web build against the development service', () => {
   });
 
   describe('import in the page', () => {
+    it('ends an Ogg Vorbis import whose decoder check never answers with the message, and imports the next file', async () => {
+      const page = await newPage();
+      // As some engines do: a Vorbis decoder check is never answered.
+      await context!.addInitScript(() => {
+        const ask = AudioDecoder.isConfigSupported.bind(AudioDecoder);
+        AudioDecoder.isConfigSupported = (config) =>
+          config.codec === 'vorbis' ? new Promise(() => {}) : ask(config);
+      });
+      await page.goto(`${service.origin}/`);
+      await page.getByRole('note').getByText('Vorbis').waitFor({ timeout: 15_000 });
+
+      const started = Date.now();
+      await choose(page, fixtures.vorbis, () => uploadButton(page).click());
+      await page
+        .getByRole('alert')
+        .getByText('无法识别音频格式，请使用 WAV、M4A、MP3、AAC、OGG、WebM、FLAC 或 MP4')
+        .waitFor({ timeout: 30_000 });
+      expect(Date.now() - started).toBeLessThan(20_000);
+      expect(await page.locator('.lk-row-title', { hasText: '网页沙龙' }).count()).toBe(0);
+
+      await choose(page, fixtures.wav, () => uploadButton(page).click());
+      await page.getByRole('heading', { name: '网页访谈', level: 1 }).waitFor();
+    });
+
     it('refuses a 0.5 s file and imports the same file chosen twice twice', async () => {
       const page = await newPage();
       await page.goto(`${service.origin}/`);
