@@ -194,37 +194,42 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
   it.each([
     ['missing', false],
     ['refused', true],
-  ])('with origin-private storage %s each step refuses with its own text', async (_name, refused) => {
-    const bare = await openModulePage(env.browser, env.server);
-    try {
-      const messages = await bare.evaluate(
-        async ({ modelInput, encoder, refused }) => {
-          const refuse = () => Promise.reject(new DOMException('Storage refused', 'SecurityError'));
-          Object.defineProperty(StorageManager.prototype, 'getDirectory', {
-            value: refused ? refuse : undefined,
-          });
-          const { browserModelInput, stageCloudAudio } = await importModule<ModelInput>(modelInput);
-          const { BrowserPcmEncoder } = await importModule<typeof EncoderModule>(encoder);
-          const message = (work: () => Promise<unknown>) =>
-            work().then(
-              () => 'done',
-              (failure: Error) => failure.message,
-            );
-          return [
-            await message(() => BrowserPcmEncoder.create()),
-            await message(() => browserModelInput(new Blob([new Uint8Array(4096)]))),
-            await message(() => stageCloudAudio('/api/recordings/cloud-1/audio/original')),
-          ];
-        },
-        { modelInput: MODEL_INPUT, encoder: '/ui/cloud/web/encoder.ts', refused },
-      );
-      expect(messages).toEqual([
-        '当前浏览器无法安全保存压缩音频，请使用桌面版',
-        '当前浏览器无法准备长音频模型副本，请使用支持文件存储的浏览器',
-        '当前浏览器无法保存长音频临时文件',
-      ]);
-    } finally {
-      await bare.context().close();
-    }
-  });
+  ])(
+    'with origin-private storage %s and no IndexedDB each step refuses with its own text',
+    async (_name, refused) => {
+      const bare = await openModulePage(env.browser, env.server);
+      try {
+        const messages = await bare.evaluate(
+          async ({ modelInput, encoder, refused }) => {
+            const refuse = () => Promise.reject(new DOMException('Storage refused', 'SecurityError'));
+            Object.defineProperty(StorageManager.prototype, 'getDirectory', {
+              value: refused ? refuse : undefined,
+            });
+            // IndexedDB is where temporary files go without origin-private storage.
+            Object.defineProperty(globalThis, 'indexedDB', { value: undefined });
+            const { browserModelInput, stageCloudAudio } = await importModule<ModelInput>(modelInput);
+            const { BrowserPcmEncoder } = await importModule<typeof EncoderModule>(encoder);
+            const message = (work: () => Promise<unknown>) =>
+              work().then(
+                () => 'done',
+                (failure: Error) => failure.message,
+              );
+            return [
+              await message(() => BrowserPcmEncoder.create()),
+              await message(() => browserModelInput(new Blob([new Uint8Array(4096)]))),
+              await message(() => stageCloudAudio('/api/recordings/cloud-1/audio/original')),
+            ];
+          },
+          { modelInput: MODEL_INPUT, encoder: '/ui/cloud/web/encoder.ts', refused },
+        );
+        expect(messages).toEqual([
+          '当前浏览器无法安全保存压缩音频，请使用桌面版',
+          '当前浏览器无法准备长音频模型副本，请使用支持文件存储的浏览器',
+          '当前浏览器无法保存长音频临时文件',
+        ]);
+      } finally {
+        await bare.context().close();
+      }
+    },
+  );
 });

@@ -240,6 +240,48 @@ describeWithChromium('web build against the development service', () => {
     expect(await storageNames(page)).toEqual([]);
   });
 
+  it('compresses to MP3 with its own encoder and stages in IndexedDB without an audio encoder or positioned file writes', async () => {
+    const page = await newPage();
+    const token = await service.control.createSession('u-free');
+    await context!.addCookies([{ name: 'lumeko_session', value: token, url: service.origin }]);
+    await context!.addInitScript(() => {
+      delete (globalThis as { AudioEncoder?: unknown }).AudioEncoder;
+      delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable;
+    });
+    await page.goto(`${service.origin}/`);
+    const note = page.getByRole('note');
+    await note.getByText('内置音频压缩（将改用 MP3）', { exact: false }).waitFor({ timeout: 15_000 });
+    expect(await note.textContent()).toContain('浏览器文件存储（将改用 IndexedDB）');
+
+    await choose(page, fixtures.wav, () => uploadButton(page).click());
+    await page.getByRole('heading', { name: '网页访谈', level: 1 }).waitFor();
+    await page.getByRole('button', { name: '开始转写' }).click();
+    await expect.poll(() => page.locator(BADGE).textContent(), { timeout: 60_000 }).toBe('已完成');
+
+    const id = await cloudIdByTitle('u-free', '网页访谈');
+    const stored = await service.control.recording(id);
+    expect(stored).toMatchObject({ audio_format: 'mp3', status: 'complete' });
+    expect(stored?.modelInput?.duration).toBeCloseTo(5, 1);
+    const audio = await service.api(`/api/recordings/${id}/audio/original`, { token });
+    const file = join(dir, 'uploaded.mp3');
+    await writeFile(file, new Uint8Array(await audio.arrayBuffer()));
+    expect(await ffprobe(file)).toEqual({ format: 'mp3', codec: 'mp3', rate: '32000', channels: 1 });
+    // Every temporary piece is gone once the upload and the model input are done.
+    expect(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const opening = indexedDB.open('lumeko-temp-files');
+            opening.onerror = () => reject(opening.error);
+            opening.onsuccess = () => {
+              const count = opening.result.transaction('pieces').objectStore('pieces').count();
+              count.onsuccess = () => resolve(count.result);
+            };
+          }),
+      ),
+    ).toBe(0);
+  });
+
   describe('import in the page', () => {
     it('ends an Ogg Vorbis import whose decoder check never answers with the message, and imports the next file', async () => {
       const page = await newPage();

@@ -12,7 +12,7 @@ import {
 } from 'mediabunny';
 import { audioLength } from './media-length.ts';
 import { checkModelWav, MODEL_SAMPLE_RATE } from './model-wav.ts';
-import { createTempFile, hasOriginPrivateStorage } from './temp-files.ts';
+import { createTempFile, hasTempStorage } from './temp-files.ts';
 
 /** A file in temporary storage; `dispose` removes it and must always be called. */
 export interface TemporaryAudio {
@@ -28,7 +28,7 @@ export async function browserModelInput(
   audio: Blob,
   onProgress: (percent: number) => void = () => {},
 ): Promise<TemporaryAudio> {
-  if (!(await hasOriginPrivateStorage())) {
+  if (!(await hasTempStorage())) {
     throw new Error('当前浏览器无法准备长音频模型副本，请使用支持文件存储的浏览器');
   }
   const input = new Input({ source: new BlobSource(audio), formats: ALL_FORMATS });
@@ -78,7 +78,7 @@ export async function browserModelInput(
 
 /** Downloads `url` (same-origin credentials) into a temporary file. */
 export async function stageCloudAudio(url: string): Promise<TemporaryAudio> {
-  if (!(await hasOriginPrivateStorage())) throw new Error('当前浏览器无法保存长音频临时文件');
+  if (!(await hasTempStorage())) throw new Error('当前浏览器无法保存长音频临时文件');
   const file = await createTempFile('lumeko-source-');
   try {
     const response = await fetch(url, {
