@@ -112,6 +112,50 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
   });
 
   it.each([
+    ['without WebCodecs decoders', 'missing'],
+    ['whose decoders fail after saying they can', 'failing'],
+  ])('converts MP3, AAC and Opus through Web Audio in a page %s', async (_name, mode) => {
+    const bare = await openModulePage(env.browser, env.server);
+    try {
+      await serveFixtures(bare, dir);
+      const results = await bare.evaluate(
+        async ({ modelInput, helpers, mode }) => {
+          if (mode === 'missing') delete (globalThis as { AudioDecoder?: unknown }).AudioDecoder;
+          else {
+            globalThis.AudioDecoder = class extends AudioDecoder {
+              override configure(): void {
+                throw new DOMException('Decoder failed', 'EncodingError');
+              }
+            };
+          }
+          const { browserModelInput } = await importModule<ModelInput>(modelInput);
+          const { bytesOf } = await importModule<Helpers>(helpers);
+          const made = [];
+          for (const file of ['stereo.mp3', 'speech.m4a', 'speech.ogg']) {
+            const audio = await (await fetch(`/__fixtures/${file}`)).blob();
+            const result = await browserModelInput(audio);
+            made.push(await bytesOf(result.blob));
+            await result.dispose();
+          }
+          return made;
+        },
+        { modelInput: MODEL_INPUT, helpers: HELPERS, mode },
+      );
+      for (const [bytes, seconds] of results.map((bytes, i) => [bytes, [3, 2, 2][i]!] as const)) {
+        const dataBytes = bytes.length - 44;
+        expect(bytes.slice(0, 44)).toEqual([...wavHeader(dataBytes, 16000)]);
+        expect(Math.abs(dataBytes - seconds * 32000)).toBeLessThan(0.1 * 32000);
+        // A tone, not silence: Web Audio really decoded it.
+        const samples = new Int16Array(Uint8Array.from(bytes.slice(44)).buffer);
+        expect(Math.max(...samples.subarray(16000, 20000))).toBeGreaterThan(2000);
+      }
+      expect(await lumekoFiles(bare)).toEqual([]);
+    } finally {
+      await bare.context().close();
+    }
+  });
+
+  it.each([
     ['a text file', 'notes.txt', '音频没有可处理的音轨'],
     ['half a second of audio', 'short.wav', '音频须在 1 秒至 10 小时之间'],
   ])('refuses %s and leaves no file', async (_name, file, message) => {

@@ -24,6 +24,7 @@ import { BROWSER_AUDIO_BITRATE, chooseBrowserEncoding, type BrowserEncoding } fr
 import { fastStartM4a } from './fast-start.ts';
 import { audioLength } from './media-length.ts';
 import { createTempFile, hasTempStorage, type TempFile } from './temp-files.ts';
+import { withItemTimeLimit, withTimeLimit } from './time-limit.ts';
 
 /** The recorder's PCM: signed 16-bit little-endian mono. */
 export const PCM_SAMPLE_RATE = 32000;
@@ -174,12 +175,13 @@ export class BrowserPcmEncoder {
 async function decodableAudioTrack(input: Input): Promise<InputAudioTrack> {
   let track: InputAudioTrack | null;
   try {
-    track = await input.getPrimaryAudioTrack();
+    track = await withTimeLimit(input.getPrimaryAudioTrack());
   } catch {
-    // A container the library does not know.
+    // A container the library does not know, or an engine that never answered.
     track = null;
   }
-  if (!track || !(await track.canDecode())) throw new Error('当前浏览器无法解码此音频，请使用桌面版');
+  if (!track || !(await withTimeLimit(track.canDecode()).catch(() => false)))
+    throw new Error('当前浏览器无法解码此音频，请使用桌面版');
   return track;
 }
 
@@ -193,13 +195,13 @@ export async function compressBrowserAudio(
   let encoder: BrowserPcmEncoder | undefined;
   try {
     const track = await decodableAudioTrack(input);
-    const first = await track.getFirstTimestamp();
-    const length = audioLength(await track.computeDuration(), first);
+    const first = await withTimeLimit(track.getFirstTimestamp());
+    const length = audioLength(await withTimeLimit(track.computeDuration()), first);
     encoder = await BrowserPcmEncoder.create();
 
     let samples = 0;
     let reported = 0;
-    for await (const sample of new AudioSampleSink(track).samples()) {
+    for await (const sample of withItemTimeLimit(new AudioSampleSink(track).samples())) {
       try {
         sample.setTimestamp(sample.timestamp - first);
         await encoder.writeSample(sample);

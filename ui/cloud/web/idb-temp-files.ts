@@ -32,7 +32,7 @@ const piecesOf = (name: string) => IDBKeyRange.bound([name, 0], [name, Number.MA
 export type PieceChunk = FileSystemWriteChunkType;
 
 /** A writable over the pieces of `name`. */
-function pieceWritable(name: string): WritableStream<PieceChunk> {
+function pieceWritable(name: string, removed: () => boolean): WritableStream<PieceChunk> {
   let cursor = 0;
   let next = 0;
   let gathered: Uint8Array[] = [];
@@ -40,6 +40,7 @@ function pieceWritable(name: string): WritableStream<PieceChunk> {
   let gatheredAt = 0;
 
   const store = async (position: number, blob: Blob) => {
+    if (removed()) throw new Error('The temporary file was removed');
     const db = await database();
     await request(
       db.transaction(STORE, 'readwrite').objectStore(STORE).put({ position, blob }, [name, next++]),
@@ -107,11 +108,12 @@ async function deletePieces(name: string): Promise<void> {
 
 export function createIdbTempFile(name: string): TempFile {
   let writable: WritableStream<PieceChunk> | undefined;
+  let removed = false;
   return {
     name,
     async open() {
       await database();
-      writable = pieceWritable(name);
+      writable = pieceWritable(name, () => removed);
       return writable;
     },
     async read(type = '') {
@@ -122,6 +124,7 @@ export function createIdbTempFile(name: string): TempFile {
       return overlayPieces(pieces, type);
     },
     async remove() {
+      removed = true;
       if (writable && !writable.locked) await writable.abort().catch(() => undefined);
       writable = undefined;
       await deletePieces(name).catch(() => undefined);

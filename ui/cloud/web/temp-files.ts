@@ -28,12 +28,18 @@ export interface TempFile {
 async function originPrivateFile(name: string): Promise<TempFile> {
   const root = await navigator.storage.getDirectory();
   const handle = await root.getFileHandle(name, { create: true });
-  let writable: FileSystemWritableFileStream | undefined;
+  let writer: WritableStreamDefaultWriter<PieceChunk> | undefined;
   return {
     name,
     async open() {
-      writable = await handle.createWritable();
-      return writable;
+      const own = (await handle.createWritable()).getWriter();
+      writer = own;
+      // The writer stays here, so that `remove` can end a stream its user left open and locked.
+      return new WritableStream<PieceChunk>({
+        write: (chunk) => own.write(chunk),
+        close: () => own.close(),
+        abort: (reason: unknown) => own.abort(reason),
+      });
     },
     async read(type = '') {
       const file = await handle.getFile();
@@ -41,8 +47,8 @@ async function originPrivateFile(name: string): Promise<TempFile> {
     },
     async remove() {
       // An open stream holds a lock on the file that would refuse the removal.
-      if (writable && !writable.locked) await writable.abort().catch(() => {});
-      writable = undefined;
+      await writer?.abort().catch(() => {});
+      writer = undefined;
       await root.removeEntry(name).catch(() => {});
     },
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TimeLimitReached, withItemTimeLimit, withTimeLimit } from './time-limit.ts';
+import { stallGuard, TimeLimitReached, withItemTimeLimit, withTimeLimit } from './time-limit.ts';
 
 const never = () => new Promise<never>(() => {});
 
@@ -53,5 +53,28 @@ describe('withItemTimeLimit', () => {
     await expect(run).rejects.toBeInstanceOf(TimeLimitReached);
     expect(seen).toEqual([1, 2]);
     expect(stopped).toBe(true);
+  });
+});
+
+describe('stallGuard', () => {
+  it('lets work through that keeps showing progress for longer than the limit', async () => {
+    const guard = stallGuard(40);
+    const work = (async () => {
+      for (let i = 0; i < 6; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 15));
+        guard.touch();
+      }
+      return 'done';
+    })();
+    await expect(guard.run(work)).resolves.toBe('done');
+  });
+
+  it('ends work whose progress stops', async () => {
+    const guard = stallGuard(30);
+    const work = (async () => {
+      guard.touch();
+      await never();
+    })();
+    await expect(guard.run(work)).rejects.toBeInstanceOf(TimeLimitReached);
   });
 });

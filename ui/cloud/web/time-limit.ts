@@ -43,3 +43,24 @@ export async function* withItemTimeLimit<T>(
     if (!finished) void iterator.return?.()?.catch(() => undefined);
   }
 }
+
+/**
+ * A limit on the time between two signs of progress of a long piece of work: `run` raises
+ * `TimeLimitReached` once `touch` has not been called for `milliseconds`.
+ */
+export function stallGuard(milliseconds: number = ENGINE_CALL_LIMIT_MS) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stalled: (reason: Error) => void = () => {};
+  const stall = new Promise<never>((_resolve, reject) => (stalled = reject));
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => stalled(new TimeLimitReached(milliseconds)), milliseconds);
+  };
+  return {
+    touch: arm,
+    run<T>(work: Promise<T>): Promise<T> {
+      arm();
+      return Promise.race([work, stall]).finally(() => clearTimeout(timer));
+    },
+  };
+}
