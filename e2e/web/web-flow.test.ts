@@ -282,6 +282,37 @@ describeWithChromium('web build against the development service', () => {
     ).toBe(0);
   });
 
+  it('sends no byte of a file the page could not prepare, and says so at open and at the start', async () => {
+    const page = await newPage();
+    const token = await service.control.createSession('u-free');
+    await context!.addCookies([{ name: 'lumeko_session', value: token, url: service.origin }]);
+    await context!.addInitScript(() => {
+      delete (globalThis as { AudioDecoder?: unknown }).AudioDecoder;
+      delete (globalThis as { OfflineAudioContext?: unknown }).OfflineAudioContext;
+    });
+    await page.goto(`${service.origin}/`);
+    await page
+      .getByRole('note')
+      .getByText('AAC / MP3 / Opus / Vorbis / FLAC 的解码', { exact: false })
+      .waitFor({
+        timeout: 15_000,
+      });
+    const before = (await service.control.requests()).length;
+
+    await choose(page, fixtures.mp3, () => uploadButton(page).click());
+    await page.getByRole('heading', { name: '网页会议', level: 1 }).waitFor();
+    await page.getByRole('button', { name: '开始转写' }).click();
+    await page
+      .getByRole('alert')
+      .getByText('当前浏览器无法解码此音频，请使用桌面版')
+      .waitFor({ timeout: 30_000 });
+    const sent = (await service.control.requests())
+      .slice(before)
+      .filter((entry) => entry.method !== 'GET')
+      .map((entry) => `${entry.method} ${entry.path}`);
+    expect(sent).toEqual([]);
+  });
+
   describe('import in the page', () => {
     it('ends an Ogg Vorbis import whose decoder check never answers with the message, and imports the next file', async () => {
       const page = await newPage();

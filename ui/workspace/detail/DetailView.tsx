@@ -6,7 +6,7 @@ import { syncRecordings } from '../../cloud/sync.ts';
 import { createTranscriptionAction, type TranscriptionDeps } from '../../cloud/transcription.ts';
 import type { Recording } from '../../cloud/types.ts';
 import { pageUploadDeps, uploadRecording } from '../../cloud/upload.ts';
-import { compressForUpload, modelInputForUpload } from '../../cloud/web/page-media.ts';
+import { checkBeforeUpload, compressForUpload, modelInputForUpload } from '../../cloud/web/page-media.ts';
 import { clickDownloadLink, saveAs } from '../export/file-saver.ts';
 import { apiRequest, desktop, store } from '../services.ts';
 import type { WorkspaceApi } from '../state/use-workspace.ts';
@@ -54,8 +54,10 @@ function transcriptionDeps(ws: WorkspaceApi): TranscriptionDeps {
     refreshInBackground: ws.refreshInBackground,
     request: upload.request,
     store,
-    upload: (recording, audio, onProgress, onStatus) =>
-      uploadRecording(recording, audio, onProgress, onStatus, upload),
+    upload: async (recording, audio, onProgress, onStatus) => {
+      if (!desktop) await checkBeforeUpload(audio);
+      return uploadRecording(recording, audio, onProgress, onStatus, upload);
+    },
     modelInput: desktop ? { host: desktop } : { browserModelInput: modelInputForUpload },
   };
 }
