@@ -314,29 +314,40 @@ describeWithChromium('web build against the development service', () => {
   });
 
   describe('import in the page', () => {
-    it('ends an Ogg Vorbis import whose decoder check never answers with the message, and imports the next file', async () => {
-      const page = await newPage();
-      // As some engines do: a Vorbis decoder check is never answered.
-      await context!.addInitScript(() => {
-        const ask = AudioDecoder.isConfigSupported.bind(AudioDecoder);
-        AudioDecoder.isConfigSupported = (config) =>
-          config.codec === 'vorbis' ? new Promise(() => {}) : ask(config);
-      });
-      await page.goto(`${service.origin}/`);
-      await page.getByRole('note').getByText('Vorbis').waitFor({ timeout: 15_000 });
+    it.each([
+      ['never answers a Vorbis decoder check, also at open', 0, true],
+      ['answers the Vorbis check at open and never again', 1, false],
+    ])(
+      'in an engine that %s, the Ogg Vorbis import ends and the next import works',
+      async (_name, answered, imported) => {
+        const page = await newPage();
+        await context!.addInitScript((answered) => {
+          const ask = AudioDecoder.isConfigSupported.bind(AudioDecoder);
+          let asked = 0;
+          AudioDecoder.isConfigSupported = (config) =>
+            config.codec === 'vorbis' && asked++ >= answered ? new Promise(() => {}) : ask(config);
+        }, answered);
+        await page.goto(`${service.origin}/`);
+        if (imported) await page.getByRole('note').getByText('Vorbis').waitFor({ timeout: 15_000 });
 
-      const started = Date.now();
-      await choose(page, fixtures.vorbis, () => uploadButton(page).click());
-      await page
-        .getByRole('alert')
-        .getByText('无法识别音频格式，请使用 WAV、M4A、MP3、AAC、OGG、WebM、FLAC 或 MP4')
-        .waitFor({ timeout: 30_000 });
-      expect(Date.now() - started).toBeLessThan(20_000);
-      expect(await page.locator('.lk-row-title', { hasText: '网页沙龙' }).count()).toBe(0);
+        const started = Date.now();
+        await choose(page, fixtures.vorbis, () => uploadButton(page).click());
+        if (imported) {
+          // The probe found no decoder: the import does not ask again and checks the packets.
+          await page.getByRole('heading', { name: '网页沙龙', level: 1 }).waitFor({ timeout: 15_000 });
+        } else {
+          await page
+            .getByRole('alert')
+            .getByText('无法识别音频格式，请使用 WAV、M4A、MP3、AAC、OGG、WebM、FLAC 或 MP4')
+            .waitFor({ timeout: 30_000 });
+          expect(await page.locator('.lk-row-title', { hasText: '网页沙龙' }).count()).toBe(0);
+        }
+        expect(Date.now() - started).toBeLessThan(20_000);
 
-      await choose(page, fixtures.wav, () => uploadButton(page).click());
-      await page.getByRole('heading', { name: '网页访谈', level: 1 }).waitFor();
-    });
+        await choose(page, fixtures.wav, () => uploadButton(page).click());
+        await page.getByRole('heading', { name: '网页访谈', level: 1 }).waitFor();
+      },
+    );
 
     it('refuses a 0.5 s file and imports the same file chosen twice twice', async () => {
       const page = await newPage();

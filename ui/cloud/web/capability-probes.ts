@@ -1,8 +1,14 @@
 // The real probes of the page's capabilities, and the one finding per page load. Loaded lazily
 // with the container library.
-import { canDecodeAudio, canEncodeAudio, Quality } from 'mediabunny';
-import { findCapabilities, type BrowserCapabilities, type CapabilityProbes } from './capabilities.ts';
+import { canDecodeAudio, canEncodeAudio, Quality, type InputAudioTrack } from 'mediabunny';
+import {
+  findCapabilities,
+  type BrowserCapabilities,
+  type CapabilityProbes,
+  type ProbedCodec,
+} from './capabilities.ts';
 import { BROWSER_AUDIO_BITRATE } from './encoder-choice.ts';
+import { withTimeLimit } from './time-limit.ts';
 
 const PROBE_DATABASE = 'lumeko-capability-probe';
 
@@ -68,4 +74,23 @@ let found: Promise<BrowserCapabilities> | undefined;
 export function pageCapabilities(): Promise<BrowserCapabilities> {
   found ??= findCapabilities(pageProbes);
   return found;
+}
+
+/** False when the probe at open found no engine decoder for the track's codec. */
+export async function probeAllowsDecoding(track: InputAudioTrack): Promise<boolean> {
+  const codec = await withTimeLimit(track.getCodec());
+  const { decodes } = await pageCapabilities();
+  return !(codec !== null && codec in decodes && !decodes[codec as ProbedCodec]);
+}
+
+/**
+ * Whether the container library can decode the track here: not asked again where the probe found
+ * no decoder (the question may never be answered), and an unanswered question counts as no.
+ */
+export async function engineDecodes(track: InputAudioTrack): Promise<boolean> {
+  try {
+    return (await probeAllowsDecoding(track)) && (await withTimeLimit(track.canDecode()));
+  } catch {
+    return false;
+  }
 }

@@ -24,6 +24,7 @@ import { BROWSER_AUDIO_BITRATE, chooseBrowserEncoding, type BrowserEncoding } fr
 import { fastStartM4a } from './fast-start.ts';
 import { audioLength } from './media-length.ts';
 import { createTempFile, hasTempStorage, type TempFile } from './temp-files.ts';
+import { engineDecodes } from './capability-probes.ts';
 import { withItemTimeLimit, withTimeLimit } from './time-limit.ts';
 
 /** The recorder's PCM: signed 16-bit little-endian mono. */
@@ -180,8 +181,7 @@ async function decodableAudioTrack(input: Input): Promise<InputAudioTrack> {
     // A container the library does not know, or an engine that never answered.
     track = null;
   }
-  if (!track || !(await withTimeLimit(track.canDecode()).catch(() => false)))
-    throw new Error('当前浏览器无法解码此音频，请使用桌面版');
+  if (!track || !(await engineDecodes(track))) throw new Error('当前浏览器无法解码此音频，请使用桌面版');
   return track;
 }
 

@@ -1,9 +1,10 @@
 // The web build's first read of an imported file, standing in for the desktop's FFmpeg: the
 // metadata reader can accept bytes that no decoder can read. The container library must find an
 // audio track with media in it and, where the page can decode its codec, decode its start.
-// Every answer of the media engine is awaited with a time limit: some engines never answer a
-// codec check, and an unanswered one counts as an unreadable file.
+// A codec the probe at open found no decoder for is not asked about again; every other answer of
+// the media engine is awaited with a time limit, and an unanswered one counts as an unreadable file.
 import { ALL_FORMATS, AudioSampleSink, BlobSource, EncodedPacketSink, Input } from 'mediabunny';
+import { probeAllowsDecoding } from './capability-probes.ts';
 import { withItemTimeLimit, withTimeLimit } from './time-limit.ts';
 
 /** Decoded samples that make the start of a file count as readable. */
@@ -16,7 +17,8 @@ export async function pageReadsAudio(file: Blob, limitMs?: number): Promise<bool
     if (!track) return false;
     // A codec this browser cannot decode goes to the service as it is, or is compressed
     // elsewhere: its packets must at least be there.
-    if (!(await withTimeLimit(track.canDecode(), limitMs))) {
+    const decodable = (await probeAllowsDecoding(track)) && (await withTimeLimit(track.canDecode(), limitMs));
+    if (!decodable) {
       return (await withTimeLimit(new EncodedPacketSink(track).getFirstPacket(), limitMs)) !== null;
     }
     let samples = 0;

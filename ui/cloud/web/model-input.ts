@@ -13,7 +13,7 @@ import {
   type InputAudioTrack,
 } from 'mediabunny';
 import { wavHeader } from '../../../shared/wav.ts';
-import { pageCapabilities } from './capability-probes.ts';
+import { engineDecodes, pageCapabilities } from './capability-probes.ts';
 import { audioLength } from './media-length.ts';
 import { checkModelWav, MODEL_SAMPLE_RATE } from './model-wav.ts';
 import { createTempFile, hasTempStorage, type TempFile } from './temp-files.ts';
@@ -120,7 +120,7 @@ export async function browserModelInput(
     const length = audioLength(await withTimeLimit(track.computeDuration()), first);
 
     const { webAudio } = await pageCapabilities();
-    const decodable = await withTimeLimit(track.canDecode()).catch(() => false);
+    const decodable = await engineDecodes(track);
     let converted = false;
     if (decodable) {
       try {

@@ -2,7 +2,7 @@
 // asked before the file is kept or sent: no byte leaves for a file the page would fail on later.
 // Loaded lazily with the container library.
 import { ALL_FORMATS, BlobSource, Input } from 'mediabunny';
-import { pageCapabilities } from './capability-probes.ts';
+import { engineDecodes, pageCapabilities } from './capability-probes.ts';
 import { withTimeLimit } from './time-limit.ts';
 import { webAudioPcm } from './web-audio-decode.ts';
 
@@ -17,7 +17,7 @@ export async function checkPreparable(audio: Blob): Promise<void> {
   try {
     const track = await withTimeLimit(input.getPrimaryAudioTrack()).catch(() => null);
     if (!track) throw new Error(CANNOT_DECODE);
-    if (await withTimeLimit(track.canDecode()).catch(() => false)) return;
+    if (await engineDecodes(track)) return;
     if (!capabilities.webAudio) throw new Error(CANNOT_DECODE);
     // Web Audio has no question to ask in advance: its first piece must decode.
     const pieces = webAudioPcm(audio, track, 16000);
