@@ -16,6 +16,7 @@ const nothing: Situation = {
   display: false,
   hasProgram: () => false,
   hasCjkFont: false,
+  hasFile: () => false,
 };
 const everything: Situation = {
   ...nothing,
@@ -23,6 +24,7 @@ const everything: Situation = {
   display: true,
   hasProgram: () => true,
   hasCjkFont: true,
+  hasFile: () => true,
 };
 
 describe('missing system packages', () => {
@@ -41,6 +43,12 @@ describe('missing system packages', () => {
         'wireplumber',
         'dbus-daemon',
         'fonts-noto-cjk',
+        'firefox-esr',
+        'webkit2gtk-driver',
+        'gstreamer1.0-plugins-base',
+        'gstreamer1.0-plugins-good',
+        'gstreamer1.0-libav',
+        'xvfb',
       ],
     ],
     [
@@ -74,7 +82,19 @@ describe('missing system packages', () => {
         'pipewire-pulse',
         'wireplumber',
         'dbus-daemon',
+        'firefox-esr',
+        'webkit2gtk-driver',
+        'gstreamer1.0-plugins-base',
+        'gstreamer1.0-plugins-good',
+        'gstreamer1.0-libav',
+        'xvfb',
       ],
+    ],
+    [
+      "tests on a display without GStreamer's libav plugins",
+      'test',
+      { ...everything, hasFile: (path: string) => !path.endsWith('/libgstlibav.so') },
+      ['gstreamer1.0-libav'],
     ],
     ['tests without any Chromium', 'test', { ...everything, chromium: false }, ['chromium']],
     [
@@ -109,6 +129,9 @@ describe('the set-up step on a PATH that lacks the programs', () => {
   const run = () => {
     const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin };
     delete env.LUMEKO_CHROMIUM;
+    // Headless, as CI runs: the tests then need Xvfb for WebKit.
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
     return spawnSync(process.execPath, [TSX, SETUP, 'test'], { env, encoding: 'utf8' });
   };
 
@@ -148,7 +171,7 @@ describe('the set-up step on a PATH that lacks the programs', () => {
     expect(result.status).toBe(0);
     expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual([
       'update -qq',
-      'install -y -qq --no-install-recommends chromium ffmpeg sox pulseaudio pulseaudio-utils pipewire-pulse wireplumber dbus-daemon fonts-noto-cjk',
+      'install -y -qq --no-install-recommends chromium ffmpeg sox pulseaudio pulseaudio-utils pipewire-pulse wireplumber dbus-daemon fonts-noto-cjk firefox-esr webkit2gtk-driver xvfb',
     ]);
   });
 });

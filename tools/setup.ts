@@ -3,6 +3,7 @@
 // line that names them and the command that installs them.
 
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium, findProgram } from '../host/shells/chromium-path.ts';
@@ -30,6 +31,7 @@ function situation(): Situation {
     display: Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
     hasProgram: (name) => findProgram(name) !== null,
     hasCjkFont: hasCjkFont(),
+    hasFile: (path) => existsSync(path),
   };
 }
 
