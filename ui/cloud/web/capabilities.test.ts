@@ -74,9 +74,9 @@ describe('missingParts', () => {
     ],
     ['no note on compression while Opus is there', { encodes: { aac: false, opus: true } }, []],
     [
-      'a window that cannot keep audio files',
+      'a window that keeps no blobs',
       { blobStore: false },
-      [{ text: '在此窗口保存音频文件', values: [] }],
+      [{ text: '在此窗口保存大音频文件（限 256 MB）', values: [] }],
     ],
   ])('names %s', (_name, lacking, parts) => {
     expect(missingParts({ ...FULL, ...lacking })).toEqual(parts);

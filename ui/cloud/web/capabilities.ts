@@ -85,6 +85,6 @@ export function missingParts(capabilities: BrowserCapabilities): MissingPart[] {
     parts.push({ text: '内置音频压缩（将改用 MP3）', values: [] });
   }
   if (!capabilities.fileStorage) parts.push({ text: '浏览器文件存储（将改用 IndexedDB）', values: [] });
-  if (!capabilities.blobStore) parts.push({ text: '在此窗口保存音频文件', values: [] });
+  if (!capabilities.blobStore) parts.push({ text: '在此窗口保存大音频文件（限 256 MB）', values: [] });
   return parts;
 }

@@ -1,8 +1,9 @@
 // Temporary files kept as pieces in IndexedDB, for browsers without origin-private files that take
-// positioned writes (`createWritable`). Writes in sequence gather into pieces of up to 1 MiB, so
+// positioned writes (`createWritable`); a window that refuses blobs there keeps the bytes. Writes in sequence gather into pieces of up to 1 MiB, so
 // memory stays bounded and the database sees few writes; a seek back stores its patch as a piece
 // of its own, which overlays the bytes before it when the file is read.
 import { overlayPieces, type WrittenPiece } from './piece-overlay.ts';
+import { storedBlob, withBlobOrBytes, type StoredAudio } from '../../store/stored-audio.ts';
 import type { TempFile } from './temp-files.ts';
 
 const DATABASE = 'lumeko-temp-files';
@@ -42,8 +43,9 @@ function pieceWritable(name: string, removed: () => boolean): WritableStream<Pie
   const store = async (position: number, blob: Blob) => {
     if (removed()) throw new Error('The temporary file was removed');
     const db = await database();
-    await request(
-      db.transaction(STORE, 'readwrite').objectStore(STORE).put({ position, blob }, [name, next++]),
+    const key = [name, next++];
+    await withBlobOrBytes(blob, (value) =>
+      request(db.transaction(STORE, 'readwrite').objectStore(STORE).put({ position, value }, key)),
     );
   };
   const flush = async () => {
@@ -118,9 +120,14 @@ export function createIdbTempFile(name: string): TempFile {
     },
     async read(type = '') {
       const db = await database();
-      const pieces = (await request(
-        db.transaction(STORE).objectStore(STORE).getAll(piecesOf(name)),
-      )) as WrittenPiece[];
+      const stored = (await request(db.transaction(STORE).objectStore(STORE).getAll(piecesOf(name)))) as {
+        position: number;
+        value: StoredAudio;
+      }[];
+      const pieces: WrittenPiece[] = stored.map(({ position, value }) => ({
+        position,
+        blob: storedBlob(value),
+      }));
       return overlayPieces(pieces, type);
     },
     async remove() {

@@ -4,6 +4,7 @@
 import { ALL_FORMATS, BlobSource, Input } from 'mediabunny';
 import { engineDecodes, pageCapabilities } from './capability-probes.ts';
 import { withTimeLimit } from './time-limit.ts';
+import { hasTempStorage } from './temp-files.ts';
 import { webAudioPcm } from './web-audio-decode.ts';
 
 export const CANNOT_DECODE = '当前浏览器无法解码此音频，请使用桌面版';
@@ -11,8 +12,8 @@ export const CANNOT_STORE = '当前浏览器的隐私浏览模式无法保存音
 
 /** Raises the user-facing text when the page can neither decode `audio` nor keep its intermediates. */
 export async function checkPreparable(audio: Blob): Promise<void> {
+  if (!(await hasTempStorage())) throw new Error(CANNOT_STORE);
   const capabilities = await pageCapabilities();
-  if (!capabilities.fileStorage && !capabilities.blobStore) throw new Error(CANNOT_STORE);
   const input = new Input({ source: new BlobSource(audio), formats: ALL_FORMATS });
   try {
     const track = await withTimeLimit(input.getPrimaryAudioTrack()).catch(() => null);
@@ -33,12 +34,17 @@ export async function checkPreparable(audio: Blob): Promise<void> {
   }
 }
 
+/** The largest file kept in a window that refuses blobs in IndexedDB: its bytes sit in memory. */
+export const BYTES_WINDOW_MAX_BYTES = 256 * 1024 * 1024;
+
 /**
- * The web import's checks of this browser after the policy's: the window must keep blobs in
- * IndexedDB (where the file stays), and a file that needs preparation must be one the page can
- * prepare.
+ * The web import's checks of this browser after the policy's: a window that keeps no blobs in
+ * IndexedDB (where the file stays) takes files up to a size memory can bear, and a file that needs
+ * preparation must be one the page can prepare.
  */
 export async function checkImportable(file: Blob, needsPreparation: boolean): Promise<void> {
-  if (!(await pageCapabilities()).blobStore) throw new Error(CANNOT_STORE);
+  if (!(await pageCapabilities()).blobStore && file.size > BYTES_WINDOW_MAX_BYTES) {
+    throw new Error(CANNOT_STORE);
+  }
   if (needsPreparation) await checkPreparable(file);
 }

@@ -6,10 +6,10 @@ import { createIdbTempFile, type PieceChunk } from './idb-temp-files.ts';
 
 export type TempPrefix = 'lumeko-encode-' | 'lumeko-model-' | 'lumeko-source-';
 
-/** False where neither store is there or both refuse (some private-browsing modes). */
+/** False where neither store is there (IndexedDB keeps bytes even where it refuses blobs). */
 export async function hasTempStorage(): Promise<boolean> {
   const { fileStorage, blobStore } = await pageCapabilities();
-  return fileStorage || blobStore;
+  return fileStorage || blobStore || typeof globalThis.indexedDB !== 'undefined';
 }
 
 export interface TempFile {
