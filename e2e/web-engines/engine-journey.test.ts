@@ -1,5 +1,6 @@
-// The web build's journey in the engines people use: Chromium and Firefox ESR (also with WebCodecs
-// switched off), each driven by its standard client against the development service. Sign in, import WAV, MP3, M4A,
+// The web build's journey in the engines people use: Chromium, Firefox ESR (also with WebCodecs
+// switched off) and WebKitGTK (with GStreamer's default plugins and with the libav ones), each
+// driven by its standard client against the development service. Sign in, import WAV, MP3, M4A,
 // Ogg Vorbis and FLAC, transcribe each (compressing the WAV, the model input made in the page),
 // translate a paragraph, export the text, sign out.
 import { execFile } from 'node:child_process';
@@ -13,6 +14,7 @@ import { buildWebPage } from '../../test-support/app/web-build.ts';
 import { openChromium } from '../../test-support/engines/chromium.ts';
 import type { EnginePage } from '../../test-support/engines/engine-page.ts';
 import { hasFirefox, openFirefox } from '../../test-support/engines/firefox.ts';
+import { hasWebKit, openWebKit } from '../../test-support/engines/webkit.ts';
 import { chromiumPath } from '../../test-support/page/chromium.ts';
 import { choose, clickButton, readState, recordDownloads, type PageState } from './page-state.ts';
 
@@ -34,22 +36,58 @@ interface Engine {
   open(): Promise<EnginePage>;
   /** Texts the notice at open must hold in this engine. */
   notice: string[];
+  /** False where the engine cannot yet compress and transcribe: the journey imports and signs out. */
+  transcribes: boolean;
 }
 
 const ENGINES: Engine[] = [
-  { key: 'chromium', name: 'Chromium', available: chromiumPath !== null, open: openChromium, notice: [] },
-  { key: 'firefox', name: 'Firefox ESR', available: hasFirefox, open: () => openFirefox(), notice: [] },
+  {
+    key: 'chromium',
+    name: 'Chromium',
+    available: chromiumPath !== null,
+    open: openChromium,
+    notice: [],
+    transcribes: true,
+  },
+  {
+    key: 'firefox',
+    name: 'Firefox ESR',
+    available: hasFirefox,
+    open: () => openFirefox(),
+    notice: [],
+    transcribes: true,
+  },
   {
     key: 'firefox-no-webcodecs',
     name: 'Firefox ESR with WebCodecs switched off',
     available: hasFirefox,
     open: () => openFirefox({ 'dom.media.webcodecs.enabled': false }),
     notice: ['的快速解码', '内置音频压缩（将改用 MP3）'],
+    transcribes: true,
+  },
+  // WebKitWebDriver's sessions are private: no origin-private files, no blobs in IndexedDB.
+  // WebKitGTK 2.50's page process ends ("free(): invalid pointer") as soon as the container
+  // library encodes, so there the journey stops after the imports.
+  {
+    key: 'webkit',
+    name: "WebKitGTK with GStreamer's default plugins",
+    available: hasWebKit,
+    open: () => openWebKit({ libav: false }),
+    notice: ['AAC 的快速解码', '浏览器文件存储（将改用 IndexedDB）', '在此窗口保存大音频文件（限 256 MB）'],
+    transcribes: false,
+  },
+  {
+    key: 'webkit-libav',
+    name: 'WebKitGTK with the libav plugins',
+    available: hasWebKit,
+    open: () => openWebKit({ libav: true }),
+    notice: ['浏览器文件存储（将改用 IndexedDB）', '在此窗口保存大音频文件（限 256 MB）'],
+    transcribes: false,
   },
 ];
 
 if (process.env.CI && ENGINES.some((engine) => !engine.available)) {
-  throw new Error('Chromium and Firefox ESR are required in CI');
+  throw new Error('Chromium, Firefox ESR and WebKitWebDriver are required in CI');
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -66,7 +104,8 @@ async function until(
   while (Date.now() < deadline) {
     state = await page.evaluate(readState, undefined);
     if (check(state)) return state;
-    if (state.alert) throw new Error(`${what}: the page says "${state.alert}"`);
+    if (state.alert && state.alert !== '此浏览器无法播放 AAC 音频，请使用桌面版或其他浏览器')
+      throw new Error(`${what}: the page says "${state.alert}"`);
     await sleep(250);
   }
   throw new Error(`${what} did not happen in time; the page showed ${JSON.stringify(state)}`);
@@ -109,7 +148,11 @@ describe('the web journey in every engine', () => {
 
   for (const engine of ENGINES) {
     it.skipIf(!engine.available)(
-      `${engine.name}: signs in, imports, compresses, transcribes, translates, exports and signs out`,
+      `${engine.name}: ${
+        engine.transcribes
+          ? 'signs in, imports, compresses, transcribes, translates, exports and signs out'
+          : 'signs in, imports WAV, MP3, M4A, Ogg Vorbis and FLAC, and signs out'
+      }`,
       async () => {
         const paths = await Promise.all(FILES.map((file) => fixture(engine, file)));
         const page = await engine.open();
@@ -130,7 +173,18 @@ describe('the web journey in every engine', () => {
           for (const [index, file] of FILES.entries()) {
             const title = `${file.title}-${engine.key}`;
             await page.setInputFile('input[type="file"]', paths[index]!);
-            await until(page, `the import of ${file.kind}`, (state) => state.heading === title);
+            const { alert } = await until(
+              page,
+              `the import of ${file.kind}`,
+              (state) => state.heading === title,
+            );
+            // An engine without an AAC decoder says so when the player opens the M4A.
+            if (alert === '此浏览器无法播放 AAC 音频，请使用桌面版或其他浏览器')
+              await click(page, '关闭错误');
+            if (!engine.transcribes) {
+              await click(page, '返回录音列表');
+              continue;
+            }
             await click(page, '开始转写');
             await until(
               page,
@@ -164,6 +218,7 @@ describe('the web journey in every engine', () => {
           await page.close();
         }
 
+        if (!engine.transcribes) return;
         const token = await service.control.createSession(ACCOUNT);
         const list = (await (await service.api('/api/recordings/page/0', { token })).json()) as {
           id: string;

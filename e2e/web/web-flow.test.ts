@@ -316,7 +316,7 @@ describeWithChromium('web build against the development service', () => {
   describe('import in the page', () => {
     it.each([
       ['never answers a Vorbis decoder check, also at open', 0, true],
-      ['answers the Vorbis check at open and never again', 1, false],
+      ['answers the Vorbis check at open, never again, and has no Web Audio', 1, false],
     ])(
       'in an engine that %s, the Ogg Vorbis import ends and the next import works',
       async (_name, answered, imported) => {
@@ -326,6 +326,8 @@ describeWithChromium('web build against the development service', () => {
           let asked = 0;
           AudioDecoder.isConfigSupported = (config) =>
             config.codec === 'vorbis' && asked++ >= answered ? new Promise(() => {}) : ask(config);
+          // Without it nothing else can show the file readable once the check goes unanswered.
+          if (answered > 0) delete (globalThis as { OfflineAudioContext?: unknown }).OfflineAudioContext;
         }, answered);
         await page.goto(`${service.origin}/`);
         if (imported) await page.getByRole('note').getByText('Vorbis').waitFor({ timeout: 15_000 });
