@@ -20,6 +20,7 @@ const nothing: Situation = {
   display: false,
   hasProgram: () => false,
   hasCjkFont: false,
+  hasFile: () => false,
 };
 const everything: Situation = {
   ...nothing,
@@ -27,6 +28,7 @@ const everything: Situation = {
   display: true,
   hasProgram: () => true,
   hasCjkFont: true,
+  hasFile: () => true,
 };
 
 describe('missing system packages', () => {
@@ -45,6 +47,11 @@ describe('missing system packages', () => {
         'wireplumber',
         'dbus-daemon',
         'fonts-noto-cjk',
+        'firefox-esr',
+        'webkit2gtk-driver',
+        'gstreamer1.0-plugins-base',
+        'gstreamer1.0-plugins-good',
+        'gstreamer1.0-libav',
         'xvfb',
         'xauth',
       ],
@@ -80,9 +87,20 @@ describe('missing system packages', () => {
         'pipewire-pulse',
         'wireplumber',
         'dbus-daemon',
+        'firefox-esr',
+        'webkit2gtk-driver',
+        'gstreamer1.0-plugins-base',
+        'gstreamer1.0-plugins-good',
+        'gstreamer1.0-libav',
         'xvfb',
         'xauth',
       ],
+    ],
+    [
+      "tests on a display without GStreamer's libav plugins",
+      'test',
+      { ...everything, hasFile: (path: string) => !path.endsWith('/libgstlibav.so') },
+      ['gstreamer1.0-libav'],
     ],
     ['tests without any Chromium', 'test', { ...everything, chromium: false }, ['chromium']],
     [
@@ -229,7 +247,7 @@ describe('the set-up step on a PATH that lacks the programs', () => {
     expect(readFileSync(aptLog, 'utf8')).toMatch(/Unpacking -qq[^]*W: an apt warning[^]*Unpacking -y/);
     expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual([
       'update -qq',
-      'install -y -qq --no-install-recommends chromium ffmpeg sox pulseaudio pulseaudio-utils pipewire-pulse wireplumber dbus-daemon fonts-noto-cjk xvfb xauth',
+      'install -y -qq --no-install-recommends chromium ffmpeg sox pulseaudio pulseaudio-utils pipewire-pulse wireplumber dbus-daemon fonts-noto-cjk firefox-esr webkit2gtk-driver xvfb xauth',
     ]);
   });
 });

@@ -5,7 +5,7 @@
 // start its sandbox is named before any test or window waits for it.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { createWriteStream, mkdirSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +37,7 @@ function situation(): Situation {
     display: Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
     hasProgram: (name) => findProgram(name) !== null,
     hasCjkFont: hasCjkFont(),
+    hasFile: (path) => existsSync(path),
   };
 }
 

@@ -6,8 +6,12 @@ export type Purpose = 'test' | 'app';
 export interface Requirement {
   /** The Debian package that brings it. */
   readonly debian: string;
-  /** What is looked for: a program on PATH, any Chromium, or a font that covers Chinese. */
-  readonly needs: { readonly program: string } | { readonly chromium: true } | { readonly cjkFont: true };
+  /** What is looked for: a program on PATH, a file, any Chromium, or a font that covers Chinese. */
+  readonly needs:
+    | { readonly program: string }
+    | { readonly file: string }
+    | { readonly chromium: true }
+    | { readonly cjkFont: true };
   readonly purposes: readonly Purpose[];
   /** Only needed when this holds (for example: no display, or no Electron binary). */
   readonly when?: (situation: Situation, purpose: Purpose) => boolean;
@@ -24,10 +28,15 @@ export interface Situation {
   readonly hasProgram: (name: string) => boolean;
   /** Whether a font covering Chinese is installed. */
   readonly hasCjkFont: boolean;
+  /** Whether a file exists. */
+  readonly hasFile: (path: string) => boolean;
 }
 
 /** The tests start the app on a virtual display of its own; the app needs one only without a display. */
 const needsXvfb = (s: Situation, purpose: Purpose) => purpose === 'test' || !s.display;
+
+/** Where Debian's GStreamer keeps its plugins, which WebKitGTK decodes media with. */
+const GSTREAMER_PLUGINS = '/usr/lib/x86_64-linux-gnu/gstreamer-1.0';
 
 export const REQUIREMENTS: readonly Requirement[] = [
   {
@@ -46,6 +55,26 @@ export const REQUIREMENTS: readonly Requirement[] = [
   { debian: 'wireplumber', needs: { program: 'wireplumber' }, purposes: ['test'] },
   { debian: 'dbus-daemon', needs: { program: 'dbus-run-session' }, purposes: ['test'] },
   { debian: 'fonts-noto-cjk', needs: { cjkFont: true }, purposes: ['test', 'app'] },
+  // The web build's journey also runs in Firefox ESR and WebKitGTK, and WebKit decodes media
+  // through GStreamer: Ogg, Vorbis and Opus from the base plugins, MP4, FLAC and MP3 from the good
+  // ones, and the libav ones as a second configuration.
+  { debian: 'firefox-esr', needs: { program: 'firefox-esr' }, purposes: ['test'] },
+  { debian: 'webkit2gtk-driver', needs: { program: 'WebKitWebDriver' }, purposes: ['test'] },
+  {
+    debian: 'gstreamer1.0-plugins-base',
+    needs: { file: `${GSTREAMER_PLUGINS}/libgstogg.so` },
+    purposes: ['test'],
+  },
+  {
+    debian: 'gstreamer1.0-plugins-good',
+    needs: { file: `${GSTREAMER_PLUGINS}/libgstisomp4.so` },
+    purposes: ['test'],
+  },
+  {
+    debian: 'gstreamer1.0-libav',
+    needs: { file: `${GSTREAMER_PLUGINS}/libgstlibav.so` },
+    purposes: ['test'],
+  },
   {
     debian: 'zenity',
     needs: { program: 'zenity' },
@@ -73,6 +102,7 @@ export function missingPackages(
 
 function present({ needs }: Requirement, situation: Situation): boolean {
   if ('program' in needs) return situation.hasProgram(needs.program);
+  if ('file' in needs) return situation.hasFile(needs.file);
   return 'chromium' in needs ? situation.chromium : situation.hasCjkFont;
 }
 

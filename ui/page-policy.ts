@@ -8,7 +8,7 @@ export function isLoopbackOrigin(origin: string): boolean {
 }
 
 /**
- * Media comes from the page itself, blobs and the service's API origin. An API origin on loopback
+ * WebAssembly may compile (the web build's MP3 encoder), no script text may. Media comes from the page itself, blobs and the service's API origin. An API origin on loopback
  * is the development service, whose port changes from run to run, so such a build allows media
  * from loopback on any port; a build for the real service does not.
  */
@@ -16,7 +16,7 @@ export function pagePolicy(apiOrigin: string): string {
   const media = isLoopbackOrigin(apiOrigin) ? `${apiOrigin} http://127.0.0.1:*` : apiOrigin;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob: https: http:",

@@ -112,6 +112,50 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
   });
 
   it.each([
+    ['without WebCodecs decoders', 'missing'],
+    ['whose decoders fail after saying they can', 'failing'],
+  ])('converts MP3, AAC and Opus through Web Audio in a page %s', async (_name, mode) => {
+    const bare = await openModulePage(env.browser, env.server);
+    try {
+      await serveFixtures(bare, dir);
+      const results = await bare.evaluate(
+        async ({ modelInput, helpers, mode }) => {
+          if (mode === 'missing') delete (globalThis as { AudioDecoder?: unknown }).AudioDecoder;
+          else {
+            globalThis.AudioDecoder = class extends AudioDecoder {
+              override configure(): void {
+                throw new DOMException('Decoder failed', 'EncodingError');
+              }
+            };
+          }
+          const { browserModelInput } = await importModule<ModelInput>(modelInput);
+          const { bytesOf } = await importModule<Helpers>(helpers);
+          const made = [];
+          for (const file of ['stereo.mp3', 'speech.m4a', 'speech.ogg']) {
+            const audio = await (await fetch(`/__fixtures/${file}`)).blob();
+            const result = await browserModelInput(audio);
+            made.push(await bytesOf(result.blob));
+            await result.dispose();
+          }
+          return made;
+        },
+        { modelInput: MODEL_INPUT, helpers: HELPERS, mode },
+      );
+      for (const [bytes, seconds] of results.map((bytes, i) => [bytes, [3, 2, 2][i]!] as const)) {
+        const dataBytes = bytes.length - 44;
+        expect(bytes.slice(0, 44)).toEqual([...wavHeader(dataBytes, 16000)]);
+        expect(Math.abs(dataBytes - seconds * 32000)).toBeLessThan(0.1 * 32000);
+        // A tone, not silence: Web Audio really decoded it.
+        const samples = new Int16Array(Uint8Array.from(bytes.slice(44)).buffer);
+        expect(Math.max(...samples.subarray(16000, 20000))).toBeGreaterThan(2000);
+      }
+      expect(await lumekoFiles(bare)).toEqual([]);
+    } finally {
+      await bare.context().close();
+    }
+  });
+
+  it.each([
     ['a text file', 'notes.txt', '音频没有可处理的音轨'],
     ['half a second of audio', 'short.wav', '音频须在 1 秒至 10 小时之间'],
   ])('refuses %s and leaves no file', async (_name, file, message) => {
@@ -194,37 +238,42 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
   it.each([
     ['missing', false],
     ['refused', true],
-  ])('with origin-private storage %s each step refuses with its own text', async (_name, refused) => {
-    const bare = await openModulePage(env.browser, env.server);
-    try {
-      const messages = await bare.evaluate(
-        async ({ modelInput, encoder, refused }) => {
-          const refuse = () => Promise.reject(new DOMException('Storage refused', 'SecurityError'));
-          Object.defineProperty(StorageManager.prototype, 'getDirectory', {
-            value: refused ? refuse : undefined,
-          });
-          const { browserModelInput, stageCloudAudio } = await importModule<ModelInput>(modelInput);
-          const { BrowserPcmEncoder } = await importModule<typeof EncoderModule>(encoder);
-          const message = (work: () => Promise<unknown>) =>
-            work().then(
-              () => 'done',
-              (failure: Error) => failure.message,
-            );
-          return [
-            await message(() => BrowserPcmEncoder.create()),
-            await message(() => browserModelInput(new Blob([new Uint8Array(4096)]))),
-            await message(() => stageCloudAudio('/api/recordings/cloud-1/audio/original')),
-          ];
-        },
-        { modelInput: MODEL_INPUT, encoder: '/ui/cloud/web/encoder.ts', refused },
-      );
-      expect(messages).toEqual([
-        '当前浏览器无法安全保存压缩音频，请使用桌面版',
-        '当前浏览器无法准备长音频模型副本，请使用支持文件存储的浏览器',
-        '当前浏览器无法保存长音频临时文件',
-      ]);
-    } finally {
-      await bare.context().close();
-    }
-  });
+  ])(
+    'with origin-private storage %s and no IndexedDB each step refuses with its own text',
+    async (_name, refused) => {
+      const bare = await openModulePage(env.browser, env.server);
+      try {
+        const messages = await bare.evaluate(
+          async ({ modelInput, encoder, refused }) => {
+            const refuse = () => Promise.reject(new DOMException('Storage refused', 'SecurityError'));
+            Object.defineProperty(StorageManager.prototype, 'getDirectory', {
+              value: refused ? refuse : undefined,
+            });
+            // IndexedDB is where temporary files go without origin-private storage.
+            Object.defineProperty(globalThis, 'indexedDB', { value: undefined });
+            const { browserModelInput, stageCloudAudio } = await importModule<ModelInput>(modelInput);
+            const { BrowserPcmEncoder } = await importModule<typeof EncoderModule>(encoder);
+            const message = (work: () => Promise<unknown>) =>
+              work().then(
+                () => 'done',
+                (failure: Error) => failure.message,
+              );
+            return [
+              await message(() => BrowserPcmEncoder.create()),
+              await message(() => browserModelInput(new Blob([new Uint8Array(4096)]))),
+              await message(() => stageCloudAudio('/api/recordings/cloud-1/audio/original')),
+            ];
+          },
+          { modelInput: MODEL_INPUT, encoder: '/ui/cloud/web/encoder.ts', refused },
+        );
+        expect(messages).toEqual([
+          '当前浏览器无法安全保存压缩音频，请使用桌面版',
+          '当前浏览器无法准备长音频模型副本，请使用支持文件存储的浏览器',
+          '当前浏览器无法保存长音频临时文件',
+        ]);
+      } finally {
+        await bare.context().close();
+      }
+    },
+  );
 });

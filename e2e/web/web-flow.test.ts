@@ -19,7 +19,13 @@ let dir: string;
 let service: TestService;
 let browser: Browser;
 let context: BrowserContext | undefined;
-const fixtures: Record<'mp3' | 'wav' | 'm4a' | 'short', string> = { mp3: '', wav: '', m4a: '', short: '' };
+const fixtures: Record<'mp3' | 'wav' | 'm4a' | 'short' | 'vorbis', string> = {
+  mp3: '',
+  wav: '',
+  m4a: '',
+  short: '',
+  vorbis: '',
+};
 
 /** A mono tone with a second of silence from 2 s, in the given container and codec. */
 async function makeFixture(name: string, seconds: number, codec: string[]): Promise<string> {
@@ -128,11 +134,12 @@ describeWithChromium('web build against the development service', () => {
     dir = await mkdtemp(join(tmpdir(), 'lumeko-web-flow-'));
     const dist = join(dir, 'dist');
     service = await startTestService({ dataDir: join(dir, 'service'), distDir: dist });
-    [fixtures.mp3, fixtures.wav, fixtures.m4a, fixtures.short] = await Promise.all([
+    [fixtures.mp3, fixtures.wav, fixtures.m4a, fixtures.short, fixtures.vorbis] = await Promise.all([
       makeFixture('网页会议.mp3', 5, ['-ar', '44100', '-c:a', 'libmp3lame', '-b:a', '96k']),
       makeFixture('网页访谈.wav', 5, ['-ar', '44100', '-c:a', 'pcm_s16le']),
       makeFixture('网页评审.m4a', 5, ['-ar', '32000', '-c:a', 'aac', '-b:a', '96k']),
       makeFixture('片段.wav', 0.5, ['-ar', '16000', '-c:a', 'pcm_s16le']),
+      makeFixture('网页沙龙.ogg', 5, ['-ar', '44100', '-c:a', 'libvorbis']),
     ]);
     await buildWebPage(dist, service.origin);
     browser = await launchChromium();
@@ -233,7 +240,117 @@ describeWithChromium('web build against the development service', () => {
     expect(await storageNames(page)).toEqual([]);
   });
 
+  it('compresses to MP3 with its own encoder and stages in IndexedDB without an audio encoder or positioned file writes', async () => {
+    const page = await newPage();
+    const token = await service.control.createSession('u-free');
+    await context!.addCookies([{ name: 'lumeko_session', value: token, url: service.origin }]);
+    await context!.addInitScript(() => {
+      delete (globalThis as { AudioEncoder?: unknown }).AudioEncoder;
+      delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable;
+    });
+    await page.goto(`${service.origin}/`);
+    const note = page.getByRole('note');
+    await note.getByText('内置音频压缩（将改用 MP3）', { exact: false }).waitFor({ timeout: 15_000 });
+    expect(await note.textContent()).toContain('浏览器文件存储（将改用 IndexedDB）');
+
+    await choose(page, fixtures.wav, () => uploadButton(page).click());
+    await page.getByRole('heading', { name: '网页访谈', level: 1 }).waitFor();
+    await page.getByRole('button', { name: '开始转写' }).click();
+    await expect.poll(() => page.locator(BADGE).textContent(), { timeout: 60_000 }).toBe('已完成');
+
+    const id = await cloudIdByTitle('u-free', '网页访谈');
+    const stored = await service.control.recording(id);
+    expect(stored).toMatchObject({ audio_format: 'mp3', status: 'complete' });
+    expect(stored?.modelInput?.duration).toBeCloseTo(5, 1);
+    const audio = await service.api(`/api/recordings/${id}/audio/original`, { token });
+    const file = join(dir, 'uploaded.mp3');
+    await writeFile(file, new Uint8Array(await audio.arrayBuffer()));
+    expect(await ffprobe(file)).toEqual({ format: 'mp3', codec: 'mp3', rate: '32000', channels: 1 });
+    // Every temporary piece is gone once the upload and the model input are done.
+    expect(
+      await page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const opening = indexedDB.open('lumeko-temp-files');
+            opening.onerror = () => reject(opening.error);
+            opening.onsuccess = () => {
+              const count = opening.result.transaction('pieces').objectStore('pieces').count();
+              count.onsuccess = () => resolve(count.result);
+            };
+          }),
+      ),
+    ).toBe(0);
+  });
+
+  it('sends no byte of a file the page could not prepare, and says so at open and at the start', async () => {
+    const page = await newPage();
+    const token = await service.control.createSession('u-free');
+    await context!.addCookies([{ name: 'lumeko_session', value: token, url: service.origin }]);
+    await context!.addInitScript(() => {
+      delete (globalThis as { AudioDecoder?: unknown }).AudioDecoder;
+      delete (globalThis as { OfflineAudioContext?: unknown }).OfflineAudioContext;
+    });
+    await page.goto(`${service.origin}/`);
+    await page
+      .getByRole('note')
+      .getByText('AAC / MP3 / Opus / Vorbis / FLAC 的解码', { exact: false })
+      .waitFor({
+        timeout: 15_000,
+      });
+    const before = (await service.control.requests()).length;
+
+    await choose(page, fixtures.mp3, () => uploadButton(page).click());
+    await page.getByRole('heading', { name: '网页会议', level: 1 }).waitFor();
+    await page.getByRole('button', { name: '开始转写' }).click();
+    await page
+      .getByRole('alert')
+      .getByText('当前浏览器无法解码此音频，请使用桌面版')
+      .waitFor({ timeout: 30_000 });
+    const sent = (await service.control.requests())
+      .slice(before)
+      .filter((entry) => entry.method !== 'GET')
+      .map((entry) => `${entry.method} ${entry.path}`);
+    expect(sent).toEqual([]);
+  });
+
   describe('import in the page', () => {
+    it.each([
+      ['never answers a Vorbis decoder check, also at open', 0, true],
+      ['answers the Vorbis check at open, never again, and has no Web Audio', 1, false],
+    ])(
+      'in an engine that %s, the Ogg Vorbis import ends and the next import works',
+      async (_name, answered, imported) => {
+        const page = await newPage();
+        await context!.addInitScript((answered) => {
+          const ask = AudioDecoder.isConfigSupported.bind(AudioDecoder);
+          let asked = 0;
+          AudioDecoder.isConfigSupported = (config) =>
+            config.codec === 'vorbis' && asked++ >= answered ? new Promise(() => {}) : ask(config);
+          // Without it nothing else can show the file readable once the check goes unanswered.
+          if (answered > 0) delete (globalThis as { OfflineAudioContext?: unknown }).OfflineAudioContext;
+        }, answered);
+        await page.goto(`${service.origin}/`);
+        if (imported) await page.getByRole('note').getByText('Vorbis').waitFor({ timeout: 15_000 });
+
+        const started = Date.now();
+        await choose(page, fixtures.vorbis, () => uploadButton(page).click());
+        if (imported) {
+          // The probe found no decoder: the import does not ask again and checks the packets.
+          await page.getByRole('heading', { name: '网页沙龙', level: 1 }).waitFor({ timeout: 15_000 });
+        } else {
+          await page
+            .getByRole('alert')
+            .getByText('无法识别音频格式，请使用 WAV、M4A、MP3、AAC、OGG、WebM、FLAC 或 MP4')
+            .waitFor({ timeout: 30_000 });
+          expect(await page.locator('.lk-row-title', { hasText: '网页沙龙' }).count()).toBe(0);
+        }
+        expect(Date.now() - started).toBeLessThan(20_000);
+
+        await choose(page, fixtures.wav, () => uploadButton(page).click());
+        await page.getByRole('heading', { name: '网页访谈', level: 1 }).waitFor();
+      },
+    );
+
     it('refuses a 0.5 s file and imports the same file chosen twice twice', async () => {
       const page = await newPage();
       await page.goto(`${service.origin}/`);

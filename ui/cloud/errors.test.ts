@@ -104,6 +104,27 @@ describe('describeError', () => {
     expect(describeError('登录已过期，请重新登录')).toBe('登錄已過期，請重新登錄');
   });
 
+  it.each([
+    [
+      'UnknownError: Error preparing Blob/File data to be stored in object store',
+      'zh-CN',
+      '当前浏览器的隐私浏览模式无法保存音频文件，请使用普通窗口或桌面版',
+    ],
+    [
+      'Error preparing Blob/File data to be stored in object store',
+      'en-US',
+      "This browser's private mode cannot keep audio files. Use a normal window or the desktop app.",
+    ],
+    [
+      'TypeError: r.createWritable is not a function',
+      'zh-TW',
+      '當前瀏覽器無法安全保存壓縮音頻，請使用桌面版',
+    ],
+  ] as const)('gives the engine text %j its catalogue text in %s', (raw, language, shown) => {
+    inLanguage(language);
+    expect(describeError(new Error(raw))).toBe(shown);
+  });
+
   it('falls back for Chinese texts the catalogue does not know, outside zh-CN only', () => {
     const unknown = new Error('某个未收录的错误');
     expect(describeError(unknown)).toBe('某个未收录的错误');

@@ -74,6 +74,17 @@ const CLASS_TEXTS: Record<ErrorClass, string> = {
   server: '云端服务暂时不可用，请稍后重试。',
 };
 const FALLBACK = '操作未完成，请重试。';
+
+// Raw texts of browser engines that users meet, each with the catalogue text that says what to do.
+const ENGINE_TEXTS: [RegExp, string][] = [
+  // WebKit's private sessions refuse blobs in IndexedDB.
+  [
+    /error preparing blob\/file data to be stored in object store/i,
+    '当前浏览器的隐私浏览模式无法保存音频文件，请使用普通窗口或桌面版',
+  ],
+  // Origin-private files without positioned writes.
+  [/createWritable is not a function/, '当前浏览器无法安全保存压缩音频，请使用桌面版'],
+];
 const CJK_IDEOGRAPH = /[\u3400-\u9fff]/;
 
 /** The text the user sees for any failure, in the current UI language. */
@@ -81,7 +92,8 @@ export function describeError(error: unknown): string {
   const language = currentLanguage();
   const kind = classifyError(error);
   if (kind) return translate(CLASS_TEXTS[kind], language);
-  const text = stripErrorPrefix(error) || FALLBACK;
+  const stripped = stripErrorPrefix(error);
+  const text = ENGINE_TEXTS.find(([pattern]) => pattern.test(stripped))?.[1] ?? (stripped || FALLBACK);
   if (language === 'zh-CN') return translate(text, language);
   const found = findTranslation(text, language) ?? translateJoined(text, language);
   if (found !== undefined) return found;

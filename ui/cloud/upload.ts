@@ -28,7 +28,7 @@ export type UploadStatus = 'compressing' | 'uploading' | 'assembling';
 /** The web build's compression result; `dispose` removes its temporary files. */
 export interface CompressedAudio {
   blob: Blob;
-  format: 'm4a' | 'ogg';
+  format: 'm4a' | 'ogg' | 'mp3';
   dispose(): Promise<void> | void;
 }
 

@@ -1,16 +1,18 @@
 import { database } from './database.ts';
 import { chunkRange } from './keys.ts';
 import type { ChunkValue } from './schema.ts';
+import { storedBlob, withBlobOrBytes } from './stored-audio.ts';
 import { commitWrites } from './transactions.ts';
 
 export async function putAudio(id: string, blob: Blob): Promise<void> {
   const db = await database;
-  await db.put('audio', blob, id);
+  await withBlobOrBytes(blob, (value) => db.put('audio', value, id));
 }
 
 export async function getAudio(id: string): Promise<Blob | undefined> {
   const db = await database;
-  return db.get('audio', id);
+  const value = await db.get('audio', id);
+  return value === undefined ? undefined : storedBlob(value);
 }
 
 /** Record, audio and chunks of a recording go together or not at all. */

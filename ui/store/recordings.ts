@@ -8,6 +8,7 @@ import {
   withCompressedAudio,
   type CompressedFormat,
 } from './record-rules.ts';
+import { withBlobOrBytes } from './stored-audio.ts';
 import { commitWrites } from './transactions.ts';
 
 export async function listRecordings(): Promise<Recording[]> {
@@ -51,10 +52,12 @@ export async function saveCompressedAudio(
 ): Promise<Recording> {
   const updated = withCompressedAudio(record, format, blob.size);
   const db = await database;
-  const tx = db.transaction(['audio', 'recordings'], 'readwrite');
-  await commitWrites(tx, (track) => {
-    track(tx.objectStore('audio').put(blob, record.id));
-    track(tx.objectStore('recordings').put(updated));
+  await withBlobOrBytes(blob, (value) => {
+    const tx = db.transaction(['audio', 'recordings'], 'readwrite');
+    return commitWrites(tx, (track) => {
+      track(tx.objectStore('audio').put(value, record.id));
+      track(tx.objectStore('recordings').put(updated));
+    });
   });
   return updated;
 }

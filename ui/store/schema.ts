@@ -1,5 +1,6 @@
 import type { DBSchema } from 'idb';
 import type { Recording } from '../cloud/types.ts';
+import type { StoredAudio } from './stored-audio.ts';
 
 export const DATABASE_NAME = 'lumeko-v1';
 export const DATABASE_VERSION = 3;
@@ -16,7 +17,7 @@ export interface Statistics {
 
 export interface LumekoSchema extends DBSchema {
   recordings: { key: string; value: Recording };
-  audio: { key: string; value: Blob };
+  audio: { key: string; value: StoredAudio };
   chunks: { key: ChunkKey; value: ChunkValue };
   statistics: { key: string; value: Statistics };
 }

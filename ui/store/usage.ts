@@ -1,6 +1,7 @@
 import { database } from './database.ts';
 import { summarizeUsage, type LocalUsage } from './record-rules.ts';
 import { chunkSize } from './schema.ts';
+import { storedSize } from './stored-audio.ts';
 
 /** Bytes and owners of every audio file and chunk, staging slices and ownerless chunks included. */
 export async function localUsage(): Promise<LocalUsage> {
@@ -12,7 +13,7 @@ export async function localUsage(): Promise<LocalUsage> {
   let audio = await tx.objectStore('audio').openCursor();
   while (audio) {
     owners.add(String(audio.key));
-    bytes += audio.value.size;
+    bytes += storedSize(audio.value);
     audio = await audio.continue();
   }
   // One chunk at a time: the raw chunks of a long recording never sit in memory together.

@@ -6,6 +6,7 @@ import { signalFirstFrame } from '../first-frame.ts';
 import { Dashboard } from './dashboard/Dashboard.tsx';
 import { RegionsContext, type WorkspaceRegions } from './region-slots.ts';
 import { ModalLayer } from './shell/ModalLayer.tsx';
+import { BrowserLimits } from './shell/BrowserLimits.tsx';
 import { AlertBar, Toast } from './shell/Notices.tsx';
 import { Sidebar } from './shell/Sidebar.tsx';
 import { useWorkspaceState } from './state/use-workspace.ts';
@@ -46,6 +47,7 @@ export function Workspace({ platform = 'desktop', regions = NO_REGIONS }: Worksp
         <div className={platform === 'web' ? 'lk-app lk-web' : 'lk-app'}>
           <Sidebar onImport={startImport} />
           <main className="lk-main">
+            {platform === 'web' && <BrowserLimits />}
             <AlertBar />
             <Toast />
             {ws.selected && DetailView ? <DetailView /> : <Dashboard />}

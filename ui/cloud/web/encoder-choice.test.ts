@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { chooseBrowserEncoding, type CanEncodeAudio } from './encoder-choice.ts';
 import { audioLength } from './media-length.ts';
 
-function browser(answers: { aac: boolean | Error; opus: boolean | Error }) {
+function browser(answers: { aac: boolean | Error; opus: boolean | Error; mp3?: boolean | Error }) {
   const asked: unknown[] = [];
   const canEncode: CanEncodeAudio = async (codec, options) => {
     asked.push({ codec, ...options });
-    const answer = answers[codec];
+    const answer = answers[codec] ?? false;
     if (answer instanceof Error) throw answer;
     return answer;
   };
@@ -35,6 +35,16 @@ describe('chooseBrowserEncoding', () => {
       format: 'ogg',
     });
     expect(asked).toContainEqual({ codec: 'opus', numberOfChannels: 1, sampleRate: 48000, bitrate: 96000 });
+  });
+
+  it("takes MP3 at 32000 Hz through the page's own encoder when neither AAC nor Opus fits", async () => {
+    const { canEncode, asked } = browser({ aac: false, opus: new Error('NotSupportedError'), mp3: true });
+    expect(await chooseBrowserEncoding(canEncode)).toEqual({
+      codec: 'mp3',
+      sampleRate: 32000,
+      format: 'mp3',
+    });
+    expect(asked).toContainEqual({ codec: 'mp3', numberOfChannels: 1, sampleRate: 32000, bitrate: 96000 });
   });
 
   it('refuses a browser that can encode neither', async () => {

@@ -1,5 +1,6 @@
-// The web build's audio compression: the page's own encoder (AAC in M4A, else Opus in Ogg) writes
-// through the container library into temporary files, so hours of audio never sit in memory.
+// The web build's audio compression: the page's own encoder (AAC in M4A, else Opus in Ogg, else
+// MP3 through a WASM encoder) writes through the container library into temporary files, so hours
+// of audio never sit in memory.
 // Loaded lazily: only the web build needs it, and it carries the container library.
 import {
   ALL_FORMATS,
@@ -8,6 +9,7 @@ import {
   AudioSampleSource,
   BlobSource,
   Input,
+  Mp3OutputFormat,
   Mp4OutputFormat,
   OggOutputFormat,
   Output,
@@ -21,14 +23,16 @@ import { DEFAULT_PART_SIZE } from '../constants.ts';
 import { BROWSER_AUDIO_BITRATE, chooseBrowserEncoding, type BrowserEncoding } from './encoder-choice.ts';
 import { fastStartM4a } from './fast-start.ts';
 import { audioLength } from './media-length.ts';
-import { createTempFile, hasOriginPrivateStorage, type TempFile } from './temp-files.ts';
+import { createTempFile, hasTempStorage, type TempFile } from './temp-files.ts';
+import { engineDecodes } from './capability-probes.ts';
+import { withItemTimeLimit, withTimeLimit } from './time-limit.ts';
 
 /** The recorder's PCM: signed 16-bit little-endian mono. */
 export const PCM_SAMPLE_RATE = 32000;
 
 export interface EncodedAudio {
   blob: Blob;
-  format: 'm4a' | 'ogg';
+  format: BrowserEncoding['format'];
 }
 
 /** A compressed file in temporary storage; `dispose` removes it and must always be called. */
@@ -36,28 +40,44 @@ export interface CompressionResult extends EncodedAudio {
   dispose(): Promise<void>;
 }
 
-const browserCanEncode = (
+let mp3Encoder: Promise<void> | undefined;
+
+/** Registers the WASM MP3 encoder with the container library, once, when first asked for. */
+function loadMp3Encoder(): Promise<void> {
+  mp3Encoder ??= import('@mediabunny/mp3-encoder').then(({ registerMp3Encoder }) => registerMp3Encoder());
+  return mp3Encoder;
+}
+
+const browserCanEncode = async (
   codec: BrowserEncoding['codec'],
   options: { numberOfChannels: number; sampleRate: number; bitrate: number },
-) =>
-  canEncodeAudio(codec, {
+) => {
+  if (codec === 'mp3') await loadMp3Encoder();
+  return canEncodeAudio(codec, {
     numberOfChannels: options.numberOfChannels,
     sampleRate: options.sampleRate,
     quality: new Quality({ bitrate: options.bitrate }),
   });
+};
+
+const OUTPUT_FORMATS = {
+  m4a: () => new Mp4OutputFormat({ fastStart: false }),
+  ogg: () => new OggOutputFormat(),
+  mp3: () => new Mp3OutputFormat(),
+};
 
 /** Writes `pieces` one after another into `file`, in slices the size of an upload part. */
 async function copyPieces(pieces: Blob[], file: TempFile): Promise<void> {
-  const writable = await file.open();
+  const writer = (await file.open()).getWriter();
   try {
     for (const piece of pieces) {
       for (let offset = 0; offset < piece.size; offset += DEFAULT_PART_SIZE) {
-        await writable.write(piece.slice(offset, offset + DEFAULT_PART_SIZE));
+        await writer.write(piece.slice(offset, offset + DEFAULT_PART_SIZE));
       }
     }
-    await writable.close();
+    await writer.close();
   } catch (error) {
-    await writable.abort().catch(() => {});
+    await writer.abort().catch(() => {});
     throw error;
   }
 }
@@ -77,14 +97,14 @@ export class BrowserPcmEncoder {
   }
 
   static async create(): Promise<BrowserPcmEncoder> {
-    if (!(await hasOriginPrivateStorage())) throw new Error('当前浏览器无法安全保存压缩音频，请使用桌面版');
+    if (!(await hasTempStorage())) throw new Error('当前浏览器无法安全保存压缩音频，请使用桌面版');
     const encoding = await chooseBrowserEncoding(browserCanEncode);
     const file = await createTempFile('lumeko-encode-');
     let output: Output | undefined;
     try {
       // The writer seeks back to patch sizes, hence a stream of positioned writes.
       output = new Output({
-        format: encoding.format === 'm4a' ? new Mp4OutputFormat({ fastStart: false }) : new OggOutputFormat(),
+        format: OUTPUT_FORMATS[encoding.format](),
         target: new StreamTarget(await file.open()),
       });
       const source = new AudioSampleSource({
@@ -130,7 +150,8 @@ export class BrowserPcmEncoder {
   async finish(): Promise<EncodedAudio> {
     await this.#output.finalize();
     const written = this.#files[0]!;
-    if (this.format === 'ogg') return { blob: await written.read(MEDIA_TYPES.ogg), format: 'ogg' };
+    if (this.format !== 'm4a')
+      return { blob: await written.read(MEDIA_TYPES[this.format]), format: this.format };
 
     const pieces = await fastStartM4a(await written.read());
     const rearranged = await createTempFile('lumeko-encode-');
@@ -155,12 +176,12 @@ export class BrowserPcmEncoder {
 async function decodableAudioTrack(input: Input): Promise<InputAudioTrack> {
   let track: InputAudioTrack | null;
   try {
-    track = await input.getPrimaryAudioTrack();
+    track = await withTimeLimit(input.getPrimaryAudioTrack());
   } catch {
-    // A container the library does not know.
+    // A container the library does not know, or an engine that never answered.
     track = null;
   }
-  if (!track || !(await track.canDecode())) throw new Error('当前浏览器无法解码此音频，请使用桌面版');
+  if (!track || !(await engineDecodes(track))) throw new Error('当前浏览器无法解码此音频，请使用桌面版');
   return track;
 }
 
@@ -174,13 +195,13 @@ export async function compressBrowserAudio(
   let encoder: BrowserPcmEncoder | undefined;
   try {
     const track = await decodableAudioTrack(input);
-    const first = await track.getFirstTimestamp();
-    const length = audioLength(await track.computeDuration(), first);
+    const first = await withTimeLimit(track.getFirstTimestamp());
+    const length = audioLength(await withTimeLimit(track.computeDuration()), first);
     encoder = await BrowserPcmEncoder.create();
 
     let samples = 0;
     let reported = 0;
-    for await (const sample of new AudioSampleSink(track).samples()) {
+    for await (const sample of withItemTimeLimit(new AudioSampleSink(track).samples())) {
       try {
         sample.setTimestamp(sample.timestamp - first);
         await encoder.writeSample(sample);

@@ -11,6 +11,12 @@ function apiOrigin(): string {
   return env.VITE_LUMEKO_API_ORIGIN ?? globalThis.location?.origin ?? '';
 }
 
+/** Before the web build's upload: refuses a file the page could not prepare, before any byte is sent. */
+export async function checkBeforeUpload(audio: Blob): Promise<void> {
+  const { checkPreparable } = await import('./preparation-check.ts');
+  await checkPreparable(audio);
+}
+
 /** For `UploadDeps.compress`. */
 export const compressForUpload: CompressAudio = async (audio, _recording, onProgress) => {
   const { compressBrowserAudio } = await import('./encoder.ts');

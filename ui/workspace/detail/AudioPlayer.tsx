@@ -8,7 +8,8 @@ import { durationText } from '../format.ts';
 import { Spinner } from '../shell/Spinner.tsx';
 import type { DetailState } from '../state/use-detail-state.ts';
 import { usePlaybackPosition } from '../state/playback-position.ts';
-import { PLAYBACK_FAILED } from './player-source.ts';
+import { fillPlaceholders } from '../../../shared/placeholders.ts';
+import { playbackFailure } from './playback-failure.ts';
 
 export interface AudioPlayerProps {
   record: Recording;
@@ -85,9 +86,12 @@ export function AudioPlayer(props: AudioPlayerProps) {
           onDuration={player.setPlayerDuration}
           onTime={player.setPlaybackPosition}
           onPlaying={player.setPlaying}
-          onError={() => {
+          onError={(media) => {
             player.setPlaybackFailedFor(record.id);
-            props.showError(new Error(PLAYBACK_FAILED));
+            const failure = playbackFailure(record.local_audio_format ?? record.audio_format, (type) =>
+              media.canPlayType(type),
+            );
+            props.showError(new Error(fillPlaceholders(failure.text, failure.values)));
           }}
         />
       )}
@@ -176,7 +180,7 @@ interface MediaElementProps {
   onDuration(seconds: number): void;
   onTime(seconds: number): void;
   onPlaying(playing: boolean): void;
-  onError(): void;
+  onError(media: HTMLAudioElement): void;
 }
 
 function MediaElement({ src, mediaRef, onDuration, onTime, onPlaying, onError }: MediaElementProps) {
@@ -200,7 +204,7 @@ function MediaElement({ src, mediaRef, onDuration, onTime, onPlaying, onError }:
       onPlay={() => onPlaying(true)}
       onPause={() => onPlaying(false)}
       onEnded={() => onPlaying(false)}
-      onError={onError}
+      onError={(event) => onError(event.currentTarget)}
     />
   );
 }

@@ -6,7 +6,7 @@ import type { Recording } from '../../cloud/types.ts';
 import type { DetailState } from '../state/use-detail-state.ts';
 import { isDemo } from './detail-values.ts';
 
-export const PLAYBACK_FAILED = '音频播放失败，请检查本地文件或云端连接。';
+import { PLAYBACK_FAILED } from './playback-failure.ts';
 
 export interface PlayerSourceDeps {
   getAudio(id: string): Promise<Blob | undefined>;

@@ -3,7 +3,7 @@
 import type { TranscriptionDeps } from '../../cloud/transcription.ts';
 import type { Recording } from '../../cloud/types.ts';
 import { pageUploadDeps, uploadRecording } from '../../cloud/upload.ts';
-import { compressForUpload, modelInputForUpload } from '../../cloud/web/page-media.ts';
+import { checkBeforeUpload, compressForUpload, modelInputForUpload } from '../../cloud/web/page-media.ts';
 import { desktop, store } from '../services.ts';
 import type { WorkspaceApi } from '../state/use-workspace.ts';
 
@@ -45,8 +45,10 @@ export function transcriptionDeps(ws: WorkspaceApi, recordId?: string): Transcri
     refreshAfterCurrent: ws.refreshAfterCurrent,
     request: upload.request,
     store,
-    upload: (recording, audio, onProgress, onStatus) =>
-      uploadRecording(recording, audio, onProgress, onStatus, upload),
+    upload: async (recording, audio, onProgress, onStatus) => {
+      if (!desktop) await checkBeforeUpload(audio);
+      return uploadRecording(recording, audio, onProgress, onStatus, upload);
+    },
     modelInput: desktop ? { host: desktop } : { browserModelInput: modelInputForUpload },
   };
 }

@@ -1,0 +1,237 @@
+// The web build's journey in the engines people use: Chromium, Firefox ESR (also with WebCodecs
+// switched off) and WebKitGTK (with GStreamer's default plugins and with the libav ones), each
+// driven by its standard client against the development service. Sign in, import WAV, MP3, M4A,
+// Ogg Vorbis and FLAC, transcribe each (compressing the WAV, the model input made in the page),
+// translate a paragraph, export the text, sign out.
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../dev-service/test-helpers.ts';
+import { buildWebPage } from '../../test-support/app/web-build.ts';
+import { openChromium } from '../../test-support/engines/chromium.ts';
+import type { EnginePage } from '../../test-support/engines/engine-page.ts';
+import { hasFirefox, openFirefox } from '../../test-support/engines/firefox.ts';
+import { hasWebKit, openWebKit } from '../../test-support/engines/webkit.ts';
+import { chromiumPath } from '../../test-support/page/chromium.ts';
+import { choose, clickButton, readState, recordDownloads, type PageState } from './page-state.ts';
+
+const run = promisify(execFile);
+const ACCOUNT = 'u-admin';
+
+const FILES = [
+  { kind: 'wav', title: '访谈', codec: ['-ar', '44100', '-c:a', 'pcm_s16le'] },
+  { kind: 'mp3', title: '会议', codec: ['-ar', '44100', '-c:a', 'libmp3lame', '-b:a', '96k'] },
+  { kind: 'm4a', title: '评审', codec: ['-ar', '32000', '-c:a', 'aac', '-b:a', '96k'] },
+  { kind: 'ogg', title: '沙龙', codec: ['-ar', '44100', '-c:a', 'libvorbis'] },
+  { kind: 'flac', title: '讲座', codec: ['-ar', '44100', '-c:a', 'flac'] },
+] as const;
+
+interface Engine {
+  key: string;
+  name: string;
+  available: boolean;
+  open(): Promise<EnginePage>;
+  /** Texts the notice at open must hold in this engine. */
+  notice: string[];
+  /** False where the engine cannot yet compress and transcribe: the journey imports and signs out. */
+  transcribes: boolean;
+}
+
+const ENGINES: Engine[] = [
+  {
+    key: 'chromium',
+    name: 'Chromium',
+    available: chromiumPath !== null,
+    open: openChromium,
+    notice: [],
+    transcribes: true,
+  },
+  {
+    key: 'firefox',
+    name: 'Firefox ESR',
+    available: hasFirefox,
+    open: () => openFirefox(),
+    notice: [],
+    transcribes: true,
+  },
+  {
+    key: 'firefox-no-webcodecs',
+    name: 'Firefox ESR with WebCodecs switched off',
+    available: hasFirefox,
+    open: () => openFirefox({ 'dom.media.webcodecs.enabled': false }),
+    notice: ['的快速解码', '内置音频压缩（将改用 MP3）'],
+    transcribes: true,
+  },
+  // WebKitWebDriver's sessions are private: no origin-private files, no blobs in IndexedDB.
+  // WebKitGTK 2.50's page process ends ("free(): invalid pointer") as soon as the container
+  // library encodes, so there the journey stops after the imports.
+  {
+    key: 'webkit',
+    name: "WebKitGTK with GStreamer's default plugins",
+    available: hasWebKit,
+    open: () => openWebKit({ libav: false }),
+    notice: ['AAC 的快速解码', '浏览器文件存储（将改用 IndexedDB）', '在此窗口保存大音频文件（限 256 MB）'],
+    transcribes: false,
+  },
+  {
+    key: 'webkit-libav',
+    name: 'WebKitGTK with the libav plugins',
+    available: hasWebKit,
+    open: () => openWebKit({ libav: true }),
+    notice: ['浏览器文件存储（将改用 IndexedDB）', '在此窗口保存大音频文件（限 256 MB）'],
+    transcribes: false,
+  },
+];
+
+if (process.env.CI && ENGINES.some((engine) => !engine.available)) {
+  throw new Error('Chromium, Firefox ESR and WebKitWebDriver are required in CI');
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Polls the page until `check` holds; an alert the page shows meanwhile ends the wait with its text. */
+async function until(
+  page: EnginePage,
+  what: string,
+  check: (state: PageState) => boolean,
+  timeoutMs = 60_000,
+) {
+  const deadline = Date.now() + timeoutMs;
+  let state: PageState | undefined;
+  while (Date.now() < deadline) {
+    state = await page.evaluate(readState, undefined);
+    if (check(state)) return state;
+    if (state.alert && state.alert !== '此浏览器无法播放 AAC 音频，请使用桌面版或其他浏览器')
+      throw new Error(`${what}: the page says "${state.alert}"`);
+    await sleep(250);
+  }
+  throw new Error(`${what} did not happen in time; the page showed ${JSON.stringify(state)}`);
+}
+
+async function click(page: EnginePage, name: string, within?: string): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!(await page.evaluate(clickButton, { name, ...(within ? { within } : {}) }))) {
+    if (Date.now() > deadline) throw new Error(`No button ${name}`);
+    await sleep(250);
+  }
+}
+
+describe('the web journey in every engine', () => {
+  let dir: string;
+  let service: TestService;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'lumeko-engines-'));
+    const dist = join(dir, 'dist');
+    service = await startTestService({ dataDir: join(dir, 'service'), distDir: dist });
+    await buildWebPage(dist, service.origin);
+  }, 120_000);
+
+  afterAll(async () => {
+    await service?.dispose();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  const fixture = async (engine: Engine, file: (typeof FILES)[number]) => {
+    const path = join(dir, `${file.title}-${engine.key}.${file.kind}`);
+    await run('ffmpeg', [
+      ...['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=5', '-ac', '1'],
+      ...file.codec,
+      '-y',
+      path,
+    ]);
+    return path;
+  };
+
+  for (const engine of ENGINES) {
+    it.skipIf(!engine.available)(
+      `${engine.name}: ${
+        engine.transcribes
+          ? 'signs in, imports, compresses, transcribes, translates, exports and signs out'
+          : 'signs in, imports WAV, MP3, M4A, Ogg Vorbis and FLAC, and signs out'
+      }`,
+      async () => {
+        const paths = await Promise.all(FILES.map((file) => fixture(engine, file)));
+        const page = await engine.open();
+        try {
+          await page.goto(`${service.origin}/`);
+          await page.setCookie(
+            service.origin,
+            'lumeko_session',
+            await service.control.createSession(ACCOUNT),
+          );
+          await page.goto(`${service.origin}/`);
+          await until(page, 'the account', (state) => state.profile === '管理员', 30_000);
+          // The probes answer within their time limit; the notice shows once they have.
+          await sleep(3_500);
+          const { note } = await page.evaluate(readState, undefined);
+          for (const text of engine.notice) expect(note).toContain(text);
+
+          for (const [index, file] of FILES.entries()) {
+            const title = `${file.title}-${engine.key}`;
+            await page.setInputFile('input[type="file"]', paths[index]!);
+            const { alert } = await until(
+              page,
+              `the import of ${file.kind}`,
+              (state) => state.heading === title,
+            );
+            // An engine without an AAC decoder says so when the player opens the M4A.
+            if (alert === '此浏览器无法播放 AAC 音频，请使用桌面版或其他浏览器')
+              await click(page, '关闭错误');
+            if (!engine.transcribes) {
+              await click(page, '返回录音列表');
+              continue;
+            }
+            await click(page, '开始转写');
+            await until(
+              page,
+              `the transcription of ${file.kind}`,
+              (state) => state.badge === '已完成',
+              90_000,
+            );
+            if (index === 0) {
+              await click(page, '翻译此段', '.lk-paragraph');
+              const { translation } = await until(
+                page,
+                'the translation',
+                (state) => state.translation !== '',
+              );
+              expect(translation).toMatch(/^开发服务占位译文/);
+              await page.evaluate(recordDownloads, undefined);
+              expect(await page.evaluate(choose, { label: '导出文字', value: 'md' })).toBe(true);
+              const { exported } = await until(page, 'the export', (state) => state.exported.length > 0);
+              expect(exported[0]).toMatch(new RegExp(`^# ${title}`));
+              expect(exported[0]).toContain('Development service placeholder');
+            }
+            await click(page, '返回录音列表');
+          }
+
+          await click(page, '账户设置');
+          await click(page, '退出登录');
+          const deadline = Date.now() + 20_000;
+          while (!(await page.url()).endsWith('/auth/login') && Date.now() < deadline) await sleep(250);
+          expect(await page.url()).toBe(`${service.origin}/auth/login`);
+        } finally {
+          await page.close();
+        }
+
+        if (!engine.transcribes) return;
+        const token = await service.control.createSession(ACCOUNT);
+        const list = (await (await service.api('/api/recordings/page/0', { token })).json()) as {
+          id: string;
+          title: string;
+        }[];
+        for (const file of FILES) {
+          const record = list.find((each) => each.title === `${file.title}-${engine.key}`);
+          const stored = await service.control.recording(record!.id);
+          expect(stored, file.kind).toMatchObject({ status: 'complete' });
+          expect(stored?.modelInput?.duration, file.kind).toBeCloseTo(5, 0);
+        }
+      },
+      300_000,
+    );
+  }
+});
