@@ -5,7 +5,8 @@ import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { useServedWebApp } from '../../test-support/app/web-app.ts';
 
 // The screens of the web build as users meet them, served by the development service at its
-// origin: no serious accessibility finding on any of them, in two languages.
+// origin: no serious accessibility finding on any of them, in two languages and both colour
+// schemes; the theme chosen in the settings.
 
 const TRANSCRIPT = [
   { speaker: 'A', start: 0, end: 6, text: 'Good morning. Let us start with the roadmap.' },
@@ -56,4 +57,46 @@ describeWithChromium('the web build as users meet it', () => {
       expect(axe.found).toEqual({});
     },
   );
+
+  it('keeps the theme chosen in the settings over the system one, from the first frame after a reload', async () => {
+    const LIGHT = 'rgb(246, 247, 249)';
+    const DARK = 'rgb(17, 20, 27)';
+    const text = (source: string) => translate(source, 'zh-CN');
+    const page = await web.open(null);
+    // The page background at the first frame of each load, before anything could repaint it.
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        (globalThis as { firstFrame?: string }).firstFrame = getComputedStyle(document.body).backgroundColor;
+      });
+    });
+    const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    const firstFrame = () => page.evaluate(() => (globalThis as { firstFrame?: string }).firstFrame);
+    const settings = page.getByRole('dialog', { name: text('设置与账户') });
+    const choose = async (label: string) => {
+      if (!(await settings.isVisible())) await page.getByRole('button', { name: text('账户设置') }).click();
+      await settings.getByRole('radio', { name: text(label) }).check();
+    };
+    const reload = async () => {
+      await page.reload();
+      await page.locator('.lk-app').waitFor();
+    };
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await background()).toBe(DARK);
+    await choose('浅色');
+    expect(await background()).toBe(LIGHT);
+    await reload();
+    expect([await firstFrame(), await background()]).toEqual([LIGHT, LIGHT]);
+    await page.getByRole('button', { name: text('账户设置') }).click();
+    expect(await settings.getByRole('radio', { name: text('浅色') }).isChecked()).toBe(true);
+
+    await choose('跟随系统');
+    expect(await background()).toBe(DARK);
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await background()).toBe(LIGHT);
+
+    await choose('深色');
+    await reload();
+    expect([await firstFrame(), await background()]).toEqual([DARK, DARK]);
+  });
 });

@@ -1,6 +1,6 @@
 // Screenshots of the app's own web build for a visual review: `npx tsx e2e/workspace/screenshots.ts [dir]`.
 // Dashboard (empty, skeleton, full) and the settings of a free, a subscribed and a guest account,
-// at 1280×800 and 800×600, in zh-CN and en-US.
+// at 1280×800 and 800×600, in zh-CN and en-US, each in the light and the dark system scheme.
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { startServedWebApp, type ServedWebApp } from '../../test-support/app/web-app.ts';
@@ -11,6 +11,7 @@ const sizes = [
   { width: 800, height: 600 },
 ] as const;
 const languages = ['zh-CN', 'en-US'] as const;
+const colorSchemes = ['light', 'dark'] as const;
 type Language = (typeof languages)[number];
 
 async function shoot(
@@ -26,7 +27,11 @@ async function shoot(
     if (setup) await setup(page);
     else await page.waitForLoadState('networkidle');
     await page.waitForTimeout(400);
-    await page.screenshot({ path: `${outDir}/${name}-${language}-${viewport.width}.png` });
+    for (const colorScheme of colorSchemes) {
+      await page.emulateMedia({ colorScheme });
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: `${outDir}/${name}-${language}-${viewport.width}-${colorScheme}.png` });
+    }
   }
 }
 

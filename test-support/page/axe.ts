@@ -33,14 +33,36 @@ export async function seriousViolations(page: Page): Promise<Finding[]> {
     }));
 }
 
-/** Serious or critical findings per screen, gathered so that one run names every screen at once. */
+const COLOR_SCHEMES = ['light', 'dark'] as const;
+
+/** Colour transitions started by a change of scheme have ended, so contrast is read at rest. */
+async function transitionsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSTransition)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
+}
+
+/**
+ * Serious or critical findings per screen in the light and the dark system scheme, gathered so
+ * that one run names every screen at once. The page's scheme emulation is cleared afterwards.
+ */
 export function axeFindings() {
   const found: Record<string, Finding[]> = {};
   return {
     found,
     async check(page: Page, screen: string) {
-      const violations = await seriousViolations(page);
-      if (violations.length > 0) found[screen] = violations;
+      for (const colorScheme of COLOR_SCHEMES) {
+        await page.emulateMedia({ colorScheme });
+        await transitionsSettled(page);
+        const violations = await seriousViolations(page);
+        if (violations.length > 0) found[`${screen} (${colorScheme})`] = violations;
+      }
+      await page.emulateMedia({ colorScheme: null });
     },
   };
 }

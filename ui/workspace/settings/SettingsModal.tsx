@@ -1,7 +1,7 @@
 // "设置与账户": sign in and out, the account, quota and gift cards, preset keywords and the local
-// audio cache. The language is not chosen here: it follows the account.
-import { ExternalLink, HardDrive, LogIn, LogOut, Trash2 } from 'lucide-react';
-import type { MouseEvent } from 'react';
+// audio cache, and this device's colour theme. The language is not chosen here: it follows the account.
+import { ExternalLink, HardDrive, LogIn, LogOut, Palette, Trash2 } from 'lucide-react';
+import { useId, type MouseEvent } from 'react';
 import { useTranslate } from '../../i18n/use-language.ts';
 import { splitKeywords, KEYWORD_LIMIT } from './keywords.ts';
 import { ACCOUNT_URL, PLANS_URL } from '../links.ts';
@@ -13,6 +13,7 @@ import { GiftCard, TranscriptionQuotaCard } from '../shell/QuotaCards.tsx';
 import { Spinner } from '../shell/Spinner.tsx';
 import { sizeText } from '../format.ts';
 import { useWorkspace } from '../state/workspace-context.ts';
+import { THEME_CHOICES, useThemeChoice, type ThemeChoice } from '../theme.ts';
 
 /** With the host, account links open in the system browser: the app window opens no new windows. */
 function openAccountSite(event: MouseEvent, page?: 'plans') {
@@ -96,6 +97,38 @@ function LocalCache() {
   );
 }
 
+const THEME_LABELS: Record<ThemeChoice, string> = { system: '跟随系统', light: '浅色', dark: '深色' };
+
+function ThemeChooser() {
+  const t = useTranslate();
+  const [choice, choose] = useThemeChoice();
+  const title = useId();
+  return (
+    <section className="lk-settings-section">
+      <div className="lk-section-head">
+        <h3 id={title}>
+          <Palette size={16} aria-hidden="true" />
+          {t('外观')}
+        </h3>
+      </div>
+      <div className="lk-segmented" role="radiogroup" aria-labelledby={title}>
+        {THEME_CHOICES.map((option) => (
+          <label key={option} className="lk-segment">
+            <input
+              type="radio"
+              name={title}
+              value={option}
+              checked={choice === option}
+              onChange={() => choose(option)}
+            />
+            {t(THEME_LABELS[option])}
+          </label>
+        ))}
+      </div>
+    </section>
+  );
+}
+
 export function SettingsModal() {
   const t = useTranslate();
   const ws = useWorkspace();
@@ -173,6 +206,7 @@ export function SettingsModal() {
         </p>
       )}
       {account && account.role !== 'guest' && <KeywordEditor />}
+      <ThemeChooser />
       <LocalCache />
       {account?.role === 'admin' && regions.Administration && <regions.Administration />}
       {account && (
