@@ -383,11 +383,11 @@ describe('Electron shell: tray, global shortcut and the recording title', () => 
     ]);
   });
 
-  it('follows the recording flag in the menu, the menu-bar text and the window title', async () => {
+  it('follows the recording flag in the menu and the window title; the menu-bar text is for macOS alone', async () => {
     await boot();
     await invoke('recording', [true]);
     expect(labels()).toEqual(['● Recording', 'Stop and save', 'Open Lumeko']);
-    expect(tray().title).toBe('●');
+    expect(tray().title).toBe('');
     const titled = electronEvent();
     win().emit('page-title-updated', titled, '● 00:05');
     expect(titled.prevented).toBe(true);

@@ -180,7 +180,8 @@ function trayControl() {
       tray.on('click', () => onClick());
     }
     tray.setToolTip(state.tooltip);
-    tray.setTitle(state.title);
+    // Only the macOS menu bar shows text beside the icon.
+    if (process.platform === 'darwin') tray.setTitle(state.title);
     // Linux shows a changed menu only when it is set again, so the whole menu is rebuilt.
     tray.setContextMenu(
       Menu.buildFromTemplate(
