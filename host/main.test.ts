@@ -319,3 +319,75 @@ describe('close guard, crash and shutdown', () => {
     expect(errors.map((line) => (line[0] as Error).message)).toEqual(['cannot remove', 'late failure']);
   });
 });
+
+describe('the recording in the title, the tray and the global shortcut', () => {
+  it.each([
+    ['a clock while recording', true, '● 00:05', '● 00:05'],
+    ['a clock past an hour', true, '● 1:02:03', '● 1:02:03'],
+    ['a clock while nothing records', false, '● 00:05', 'Lumeko'],
+    ['another title while recording', true, 'Sign in to your bank', 'Lumeko'],
+    ['a clock with more after it', true, '● 00:05 Sign in', 'Lumeko'],
+  ])('shows the page’s title only for %s', async (_case, recording, asked, shown) => {
+    const { shell } = await boot();
+    await shell.call('recording', [recording]);
+    shell.window.changeTitle(asked);
+    expect(shell.window.titles.at(-1)).toBe(shown);
+  });
+
+  it.each([
+    ['a stop', (shell: FakeShell) => shell.call('recording', [false])],
+    ['a crash of the page', (shell: FakeShell) => shell.window.crash()],
+  ])('drops the clock and the tray’s recording state at %s', async (_case, end) => {
+    const { shell } = await boot();
+    await shell.call('recording', [true]);
+    shell.window.changeTitle('● 00:07');
+    expect(shell.tray?.title).toBe('●');
+    await end(shell);
+    await settle();
+    expect(shell.window.titles.at(-1)).toBe('Lumeko');
+    expect(shell.tray?.items.map((item) => item.label)).toEqual([
+      'Not recording',
+      'Start recording',
+      'Open Lumeko',
+    ]);
+  });
+
+  it('asks the page to start, stop or toggle, in the host language, and opens the window once shown', async () => {
+    const { shell } = await boot();
+    expect(shell.tray?.iconPath).toBe(`${appPath}/assets/icon.png`);
+    expect(shell.tray?.tooltip).toBe('Lumeko');
+    shell.chooseTrayItem('Start recording');
+    shell.tray?.onClick();
+    expect(shell.window.calls).not.toContain('restoreAndFocus');
+
+    await shell.call('recording', [true]);
+    await shell.call('setLanguage', ['zh-TW']);
+    expect(shell.tray?.items.map((item) => [item.label, item.enabled])).toEqual([
+      ['● 正在錄音', false],
+      ['停止並保存', true],
+      ['打開 Lumeko', true],
+    ]);
+    expect(shell.tray?.tooltip).toBe('Lumeko · 正在錄音');
+    shell.chooseTrayItem('停止並保存');
+    shell.shortcuts.get('CommandOrControl+Alt+R')?.();
+    expect(shell.window.sent).toEqual([
+      ['onRecordingCommand', ['start']],
+      ['onRecordingCommand', ['stop']],
+      ['onRecordingCommand', ['toggle']],
+    ]);
+
+    await shell.call('firstFrameReady');
+    shell.window.paint();
+    shell.chooseTrayItem('打開 Lumeko');
+    expect(shell.window.calls.slice(-2)).toEqual(['show', 'restoreAndFocus']);
+  });
+
+  it('keeps the tray when another program holds the shortcut, and removes both at shutdown', async () => {
+    const { shell, run } = await boot({ heldShortcuts: ['CommandOrControl+Alt+R'] });
+    expect(shell.shortcuts.size).toBe(0);
+    expect(shell.tray).not.toBeNull();
+    shell.window.requestClose();
+    await run.finished;
+    expect(shell.tray).toBeNull();
+  });
+});

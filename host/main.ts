@@ -8,6 +8,8 @@ import { setLanguage, t } from './app/language.ts';
 import { validateExternalLink } from './app/external-link.ts';
 import { resolveOrigins, type Origins } from './account/origins.ts';
 import { createRecordingFlag, type RecordingFlag } from './app/power-save-while-recording.ts';
+import { createRecordingControls, type RecordingControls } from './app/recording-controls.ts';
+import type { TitleKeeper } from './app/window-title.ts';
 import { createRegistry } from './bridge/registry.ts';
 import type { AppWindow, Shell } from './shell.ts';
 import type { SystemAudioTap } from './system-audio/tap-process.ts';
@@ -86,6 +88,8 @@ export function startHost(shell: Shell, compose: ComposeHost, options: StartOpti
   let win: AppWindow | null = null;
   let reveal: RevealRule | null = null;
   let tap: SystemAudioTap | null = null;
+  let title: TitleKeeper | null = null;
+  let controls: RecordingControls | null = null;
   let updateChecksStarted = 0;
   let startupError: Error | null = null;
   let shuttingDown = false;
@@ -186,11 +190,23 @@ export function startHost(shell: Shell, compose: ComposeHost, options: StartOpti
           composition.checkForUpdates(context, shown).catch(() => undefined);
         },
         logError,
+        recording: () => flag.active,
       },
       () => win,
     );
     win = opened.win;
     reveal = opened.reveal;
+    title = opened.title;
+    controls = createRecordingControls({
+      shell,
+      emit,
+      recording: () => flag.active,
+      openWindow: () => {
+        if (!opened.reveal.state().shown) return;
+        opened.win.show();
+        opened.win.restoreAndFocus();
+      },
+    });
     shell.serveBridge((frame, operation, args) => registry.dispatch(frame, operation, args));
     watchWindow(opened.win);
 
@@ -221,8 +237,11 @@ export function startHost(shell: Shell, compose: ComposeHost, options: StartOpti
     handle('openAccount', (page) =>
       shell.openExternal(new URL(page === 'plans' ? '/price/lumeko' : '/', origins.account).href),
     );
-    handle('setLanguage', (tag) => setLanguage(tag));
-    handle('recording', (active) => flag.set(Boolean(active)));
+    handle('setLanguage', (tag) => {
+      setLanguage(tag);
+      controls?.refresh();
+    });
+    handle('recording', (active) => setRecording(Boolean(active)));
   }
 
   function watchWindow(window: AppWindow): void {
@@ -241,8 +260,15 @@ export function startHost(shell: Shell, compose: ComposeHost, options: StartOpti
     shell.showMessageBox(window, { type: 'info', message: t(RECORDING_GUARD) }).catch(logError);
   }
 
+  /** The flag, and what shows it: the window's title and the tray. */
+  function setRecording(active: boolean): void {
+    flag.set(active);
+    title?.recordingChanged();
+    controls?.refresh();
+  }
+
   async function pageGone(): Promise<void> {
-    flag.set(false);
+    setRecording(false);
     await settleAll([() => tap?.stop(), ...hooks.map((hook) => () => hook.pageGone?.())]);
   }
 
@@ -250,6 +276,7 @@ export function startHost(shell: Shell, compose: ComposeHost, options: StartOpti
     if (shuttingDown) return;
     shuttingDown = true;
     flag.set(false);
+    controls?.dispose();
     await settleAll([() => tap?.stop(), ...hooks.map((hook) => () => hook.shutdown?.())]);
     quit();
   }

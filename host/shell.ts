@@ -70,8 +70,8 @@ export interface AppWindow {
   /** Return false to cancel the close. */
   onCloseRequested(listener: () => boolean): void;
   onClosed(listener: () => void): void;
-  /** The page asks to change the title (ignored by the host, which sets its own). */
-  onPageTitleChanged(listener: () => void): void;
+  /** The page asks for this title; the host decides what the window shows. */
+  onPageTitleChanged(listener: (title: string) => void): void;
   onPageLoaded(listener: () => void): void;
   onPageProcessGone(listener: (reason: string) => void): void;
   /** Every new-window request is passed here; returning false denies it. */
@@ -97,6 +97,24 @@ export interface OsEncryption {
   decryptString(cipher: Buffer): string;
   /** Linux: the secret store in use ("basic_text" means no real OS store). */
   getSelectedStorageBackend?(): string;
+}
+
+export interface TrayMenuItem {
+  label: string;
+  /** False: shown as a state line that cannot be chosen. */
+  enabled: boolean;
+  choose(): void;
+}
+
+/** The tray (menu-bar) icon as the host wants it now. */
+export interface TrayState {
+  iconPath: string;
+  tooltip: string;
+  /** Text beside the icon where the system shows one (the macOS menu bar); empty for none. */
+  title: string;
+  items: TrayMenuItem[];
+  /** A plain click on the icon, where the system reports one. */
+  onClick(): void;
 }
 
 export interface Shell {
@@ -147,6 +165,15 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
 
   readonly encryption: OsEncryption;
+
+  /**
+   * A system-wide shortcut in accelerator form ("CommandOrControl+Alt+R"), only after the shell
+   * is ready. False when the system or another program holds it.
+   */
+  registerGlobalShortcut(accelerator: string, listener: () => void): boolean;
+  unregisterGlobalShortcuts(): void;
+  /** Shows the tray icon or replaces its state; null removes it. */
+  setTray(state: TrayState | null): void;
 
   /** Returns the blocker id. */
   startPowerSaveBlocker(): number;

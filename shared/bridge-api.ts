@@ -68,6 +68,9 @@ export interface BridgeOperations {
   stopSystemAudio(): void;
 }
 
+/** What the tray or the global shortcut asks of the page's recorder. */
+export type RecordingCommand = 'start' | 'stop' | 'toggle';
+
 /** Every pushed event and the values its callback receives. */
 export interface BridgeEvents {
   onImportStarted: [];
@@ -75,6 +78,7 @@ export interface BridgeEvents {
   onPowerResume: [];
   onSystemAudio: [samples: Bytes];
   onSystemAudioEnded: [message: string];
+  onRecordingCommand: [command: RecordingCommand];
 }
 
 export type OperationName = keyof BridgeOperations;
@@ -115,6 +119,7 @@ const eventMembers: Record<EventName, true> = {
   onPowerResume: true,
   onSystemAudio: true,
   onSystemAudioEnded: true,
+  onRecordingCommand: true,
 };
 
 export const OPERATION_NAMES = Object.keys(operationMembers) as readonly OperationName[];

@@ -144,6 +144,37 @@ describeWithChromium('recording in the app', () => {
     await app.until((state) => !state.recording, 'the flag to clear');
   });
 
+  it('starts and stops from the keyboard, the window title showing the clock the host lets through', async () => {
+    app = await startRecordingApp({ microphoneWav: audibleMic });
+    const page = await workspacePage(app);
+    await page.keyboard.press('/');
+    const search = page.getByRole('searchbox', { name: '搜索标题、转写记录或摘要…' });
+    expect(await search.evaluate((box) => box === document.activeElement)).toBe(true);
+    expect(await search.inputValue()).toBe('');
+    await search.blur();
+
+    await page.keyboard.press('r');
+    await dock(page).waitFor({ timeout: 20_000 });
+    await app.until((state) => state.recording, 'the recording flag');
+    // A title the host refused would be put back to "Lumeko" at once, between the page's ticks.
+    const titles: string[] = [];
+    for (let sample = 0; sample < 15; sample += 1) {
+      titles.push(await page.title());
+      await page.waitForTimeout(100);
+    }
+    expect(titles.every((title) => /^● 00:0\d$/.test(title))).toBe(true);
+    expect(new Set(titles).size).toBeGreaterThan(1);
+
+    await page.keyboard.press('r');
+    await page.getByRole('heading', { name: /^未命名录音 · / }).waitFor({ timeout: 30_000 });
+    await app.until((state) => !state.recording, 'the flag to clear');
+    await until(
+      () => page.title(),
+      (title) => title === 'Lumeko',
+      'the title without the clock',
+    );
+  });
+
   it('saves a WAV of the stored PCM when the host M4A cannot be read back', async () => {
     app = await startRecordingApp({
       microphoneWav: audibleMic,

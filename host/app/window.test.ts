@@ -7,8 +7,8 @@ import {
   isPageFile,
   pageLocation,
   windowGeometry,
-  windowTitle,
 } from './window.ts';
+import { windowTitle } from './window-title.ts';
 
 describe('windowGeometry', () => {
   it.each([

@@ -2,6 +2,7 @@ import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../../shared/bridge-api.ts';
 import { trusted } from '../bridge/registry.ts';
+import { createTitleKeeper, windowTitle, type TitleKeeper } from './window-title.ts';
 import type {
   AppWindow,
   CallerFrame,
@@ -24,11 +25,6 @@ export function windowGeometry(workArea: WorkArea): Pick<WindowOptions, 'bounds'
     minWidth: Math.min(MIN_WIDTH, workArea.width),
     minHeight: Math.min(MIN_HEIGHT, workArea.height),
   };
-}
-
-/** macOS shows no title text: a lone zero-width space keeps the title bar empty. */
-export function windowTitle(platform: Platform): string {
-  return platform === 'darwin' ? '\u200B' : 'Lumeko';
 }
 
 export interface RevealState {
@@ -151,11 +147,14 @@ export interface WindowSetup {
   /** Runs when the window is revealed (the update check in a packaged build). */
   onRevealed(win: AppWindow): void;
   logError(line: string): void;
+  /** True while the page reports a recording (the title may then show its clock). */
+  recording(): boolean;
 }
 
 export interface OpenedWindow {
   win: AppWindow;
   reveal: RevealRule;
+  title: TitleKeeper;
 }
 
 /**
@@ -182,15 +181,15 @@ export function openWindow(setup: WindowSetup, current: () => AppWindow | null):
     );
   }
 
-  const title = windowTitle(shell.platform);
   const win = shell.createWindow({
     ...windowGeometry(shell.primaryWorkArea()),
     backgroundColor: WINDOW_BACKGROUND,
     ...(shell.platform === 'linux' ? { iconPath: join(shell.appPath, 'assets', 'icon.png') } : {}),
-    title,
+    title: windowTitle(shell.platform),
   });
-  win.onPageTitleChanged(() => win.setTitle(title));
-  win.onPageLoaded(() => win.setTitle(title));
+  const title = createTitleKeeper(win, shell.platform, setup.recording);
+  win.onPageTitleChanged((asked) => title.pageAsked(asked));
+  win.onPageLoaded(() => title.apply());
 
   const reveal = createRevealRule(() => {
     if (shell.platform === 'win32') win.maximize();
@@ -201,7 +200,7 @@ export function openWindow(setup: WindowSetup, current: () => AppWindow | null):
 
   win.setWindowOpenHandler(() => false);
   win.setNavigationHandler(() => false);
-  return { win, reveal };
+  return { win, reveal, title };
 }
 
 /** Loads the UI, then sets the title again in case the page's own title showed meanwhile. */

@@ -290,6 +290,10 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     showErrorBox: (title, body) => dialogs.error(title, body),
     openExternal: (url) => openLink(url),
     encryption,
+    // An app window of Chromium has neither system-wide shortcuts nor a tray icon.
+    registerGlobalShortcut: () => false,
+    unregisterGlobalShortcuts: () => undefined,
+    setTray: () => undefined,
     startPowerSaveBlocker: () => power.start(),
     stopPowerSaveBlocker: (id) => power.stop(id),
     appPage: () => window?.page ?? null,
@@ -321,7 +325,7 @@ class ChromiumWindow implements AppWindow {
   private readonly readyToShow: Listener[] = [];
   private readonly closeRequested: (() => boolean)[] = [];
   private readonly closed: Listener[] = [];
-  private readonly titleChanged: Listener[] = [];
+  private readonly titleChanged: Listener<[string]>[] = [];
   private readonly loaded: Listener[] = [];
   private readonly processGone: Listener<[string]>[] = [];
   private windowOpen: (url: string) => boolean = () => false;
@@ -392,8 +396,10 @@ class ChromiumWindow implements AppWindow {
         return JSON.stringify({ ok: false, error: describeHostError(error) });
       }
     });
-    await page.exposeBinding(TITLE_BINDING, (source) => {
-      if (source.frame === page.mainFrame()) this.titleChanged.forEach((listener) => listener());
+    await page.exposeBinding(TITLE_BINDING, (source, title: unknown) => {
+      if (source.frame !== page.mainFrame()) return;
+      const asked = typeof title === 'string' ? title : '';
+      this.titleChanged.forEach((listener) => listener(asked));
     });
     await page.addInitScript({ content: bridgeScript(hooks.appPath) });
     await page.context().route('**/*', (route) => this.police(route));
@@ -516,7 +522,7 @@ class ChromiumWindow implements AppWindow {
   onClosed(listener: Listener): void {
     this.closed.push(listener);
   }
-  onPageTitleChanged(listener: Listener): void {
+  onPageTitleChanged(listener: Listener<[string]>): void {
     this.titleChanged.push(listener);
   }
   onPageLoaded(listener: Listener): void {
@@ -592,7 +598,7 @@ function bridgeScript(appPath: string): string {
     let title = null;
     const watch = () => {
       if (title === null) title = document.title;
-      if (document.title !== title) { title = document.title; report(); }
+      if (document.title !== title) { title = document.title; report(title); }
     };
     addEventListener('DOMContentLoaded', () => {
       watch();

@@ -59,6 +59,7 @@ interface Boot {
   packaged?: { resources: string; appPath: string };
   lock?: boolean;
   saveAnswers?: string[];
+  heldShortcuts?: string[];
 }
 
 /** Starts the shell module as Electron would run the package's main entry. */
@@ -73,6 +74,7 @@ async function boot(options: Boot = {}): Promise<ElectronStandIn> {
     temp: work,
     ...(options.lock === undefined ? {} : { lock: options.lock }),
     ...(options.saveAnswers ? { saveAnswers: options.saveAnswers } : {}),
+    ...(options.heldShortcuts ? { heldShortcuts: options.heldShortcuts } : {}),
   });
   vi.resetModules();
   vi.doMock('electron', () => electron.module);
@@ -353,6 +355,67 @@ describe('Electron shell: permissions', () => {
     await boot();
     expect(electron.session.displayMediaRequest).toBeNull();
   });
+});
+
+describe('Electron shell: tray, global shortcut and the recording title', () => {
+  const tray = () => {
+    const [only, ...more] = electron.trays;
+    if (!only || more.length > 0) throw new Error(`${electron.trays.length} tray icons`);
+    return only;
+  };
+  const labels = () => tray().menu.map((item) => item.label);
+  const commands = () => win().webContents.sent.filter(([channel]) => channel === 'onRecordingCommand');
+
+  it('after ready shows one tray icon of the app at menu size and a shortcut that asks the page to toggle', async () => {
+    await boot();
+    expect(tray().image.path).toBe(join(root, 'assets', 'icon.png'));
+    expect(tray().image.isEmpty()).toBe(false);
+    expect(tray().image.size).toEqual({ width: 16, height: 16 });
+    expect(tray().tooltip).toBe('Lumeko');
+    expect(labels()).toEqual(['Not recording', 'Start recording', 'Open Lumeko']);
+    expect(tray().menu[0]?.enabled).toBe(false);
+
+    tray().choose('Start recording');
+    electron.shortcuts.get('CommandOrControl+Alt+R')?.();
+    expect(commands()).toEqual([
+      ['onRecordingCommand', 'start'],
+      ['onRecordingCommand', 'toggle'],
+    ]);
+  });
+
+  it('follows the recording flag in the menu and the window title; the menu-bar text is for macOS alone', async () => {
+    await boot();
+    await invoke('recording', [true]);
+    expect(labels()).toEqual(['● Recording', 'Stop and save', 'Open Lumeko']);
+    expect(tray().title).toBe('');
+    const titled = electronEvent();
+    win().emit('page-title-updated', titled, '● 00:05');
+    expect(titled.prevented).toBe(true);
+    expect(win().titles.at(-1)).toBe('● 00:05');
+    tray().choose('Stop and save');
+    expect(commands()).toEqual([['onRecordingCommand', 'stop']]);
+
+    await invoke('recording', [false]);
+    expect(win().titles.at(-1)).toBe('Lumeko');
+    expect(tray().title).toBe('');
+    expect(labels()[1]).toBe('Start recording');
+  });
+
+  it.each([
+    ['free', [], ['CommandOrControl+Alt+R']],
+    ['held by another program', ['CommandOrControl+Alt+R'], []],
+  ])(
+    'with the shortcut %s keeps the tray; at quit removes the icon and the shortcut',
+    async (_case, held, registered) => {
+      await boot({ heldShortcuts: held });
+      expect([...electron.shortcuts.keys()]).toEqual(registered);
+      expect(tray().destroyed).toBe(false);
+      win().close();
+      await vi.waitFor(() => expect(electron.calls).toContain('quitting'));
+      expect(tray().destroyed).toBe(true);
+      expect(electron.shortcuts.size).toBe(0);
+    },
+  );
 });
 
 describe('Electron shell: quitting', () => {

@@ -6,8 +6,10 @@ import {
   BrowserWindow,
   desktopCapturer,
   dialog,
+  globalShortcut,
   ipcMain,
   Menu,
+  nativeImage,
   powerMonitor,
   powerSaveBlocker,
   protocol,
@@ -15,6 +17,7 @@ import {
   screen,
   session,
   shell as electronShell,
+  Tray,
   webContents as allWebContents,
   type IpcMainInvokeEvent,
   type WebContents,
@@ -24,7 +27,7 @@ import { basename, dirname, join } from 'node:path';
 import { OPERATION_NAMES, type Platform } from '../../shared/bridge-api.ts';
 import { composeHost } from '../composition.ts';
 import { startHost } from '../main.ts';
-import type { AppWindow, CallerFrame, Shell, WindowOptions } from '../shell.ts';
+import type { AppWindow, CallerFrame, Shell, TrayState, WindowOptions } from '../shell.ts';
 import { answerPageRequest, pageAddress, PAGE_SCHEME } from '../app/page-files.ts';
 import { checkedPermission, isAppPageUrl, requestedPermission } from './electron-trust.ts';
 import { PRELOAD_FILE } from './preload-path.ts';
@@ -133,10 +136,10 @@ class ElectronWindow implements AppWindow {
   onClosed(listener: () => void): void {
     this.window.on('closed', listener);
   }
-  onPageTitleChanged(listener: () => void): void {
-    this.window.on('page-title-updated', (event) => {
+  onPageTitleChanged(listener: (title: string) => void): void {
+    this.window.on('page-title-updated', (event, title) => {
       event.preventDefault();
-      listener();
+      listener(title);
     });
   }
   onPageLoaded(listener: () => void): void {
@@ -156,6 +159,36 @@ class ElectronWindow implements AppWindow {
   close(): void {
     this.window.close();
   }
+}
+
+/** Menu-bar and notification-area icons are drawn at 16 points. */
+const TRAY_ICON_SIZE = 16;
+
+function trayControl() {
+  let tray: Tray | null = null;
+  let onClick: () => void = () => undefined;
+  return (state: TrayState | null) => {
+    if (!state) {
+      tray?.destroy();
+      tray = null;
+      return;
+    }
+    onClick = state.onClick;
+    if (!tray) {
+      const image = nativeImage.createFromPath(state.iconPath);
+      tray = new Tray(image.resize({ width: TRAY_ICON_SIZE, height: TRAY_ICON_SIZE }));
+      tray.on('click', () => onClick());
+    }
+    tray.setToolTip(state.tooltip);
+    // Only the macOS menu bar shows text beside the icon.
+    if (process.platform === 'darwin') tray.setTitle(state.title);
+    // Linux shows a changed menu only when it is set again, so the whole menu is rebuilt.
+    tray.setContextMenu(
+      Menu.buildFromTemplate(
+        state.items.map((item) => ({ label: item.label, enabled: item.enabled, click: () => item.choose() })),
+      ),
+    );
+  };
 }
 
 const asElectron = (win: AppWindow | null) => (win instanceof ElectronWindow ? win.window : null);
@@ -282,6 +315,9 @@ export function createElectronShell(): Shell {
     showErrorBox: (title, body) => dialog.showErrorBox(title, body),
     openExternal: (url) => electronShell.openExternal(url),
     encryption: safeStorage,
+    registerGlobalShortcut: (accelerator, listener) => globalShortcut.register(accelerator, listener),
+    unregisterGlobalShortcuts: () => globalShortcut.unregisterAll(),
+    setTray: trayControl(),
     startPowerSaveBlocker: () => powerSaveBlocker.start('prevent-app-suspension'),
     stopPowerSaveBlocker: (id) => powerSaveBlocker.stop(id),
   };

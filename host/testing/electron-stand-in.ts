@@ -3,6 +3,7 @@
 // mock `electron` with `createElectronStandIn(...).module` and drive events as Electron would.
 
 import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
 
 type Listener = (...args: never[]) => unknown;
 
@@ -16,6 +17,8 @@ export interface StandInOptions {
   screens?: { id: string; name: string }[];
   /** Paths the save dialog answers, in order; an empty queue is a cancel. */
   saveAnswers?: string[];
+  /** Accelerators another program holds. */
+  heldShortcuts?: string[];
 }
 
 export interface StandInFrame {
@@ -83,6 +86,40 @@ export class StandInSession {
   }
 }
 
+interface StandInMenuItem {
+  label?: string;
+  enabled?: boolean;
+  click?: () => void;
+}
+
+/** Like Electron's native image: knows its source and size; an unreadable path is an empty image. */
+export class StandInImage {
+  constructor(
+    readonly path: string,
+    readonly size: { width: number; height: number },
+  ) {}
+  isEmpty(): boolean {
+    return this.size.width === 0;
+  }
+  resize(options: { width?: number; height?: number }): StandInImage {
+    return new StandInImage(this.path, {
+      width: options.width ?? this.size.width,
+      height: options.height ?? this.size.height,
+    });
+  }
+}
+
+/** The PNG header's size, as Electron reads it; anything else is an empty image. */
+function readImage(path: string): StandInImage {
+  try {
+    const head = readFileSync(path).subarray(0, 24);
+    if (head.readUInt32BE(0) !== 0x89504e47) return new StandInImage(path, { width: 0, height: 0 });
+    return new StandInImage(path, { width: head.readUInt32BE(16), height: head.readUInt32BE(20) });
+  } catch {
+    return new StandInImage(path, { width: 0, height: 0 });
+  }
+}
+
 export function createElectronStandIn(options: StandInOptions) {
   const calls: string[] = [];
   const switches: string[] = [];
@@ -96,6 +133,49 @@ export function createElectronStandIn(options: StandInOptions) {
   let isReady = false;
   const privilegedSchemes: { scheme: string; privileges?: Record<string, boolean> }[] = [];
   const protocolHandlers = new Map<string, (request: Request) => Response | Promise<Response>>();
+  const shortcuts = new Map<string, () => void>();
+  const trays: StandInTray[] = [];
+
+  /** Like Electron: only after ready, and at most once per accelerator across programs. */
+  const globalShortcut = {
+    register: (accelerator: string, callback: () => void) => {
+      if (!isReady) throw new Error('globalShortcut cannot be used before the app is ready');
+      if (shortcuts.has(accelerator) || options.heldShortcuts?.includes(accelerator)) return false;
+      shortcuts.set(accelerator, callback);
+      return true;
+    },
+    unregisterAll: () => shortcuts.clear(),
+  };
+
+  class StandInTray extends EventEmitter {
+    tooltip = '';
+    title = '';
+    menu: StandInMenuItem[] = [];
+    destroyed = false;
+    constructor(readonly image: StandInImage) {
+      super();
+      if (!isReady) throw new Error('Cannot create Tray before app is ready');
+      trays.push(this);
+    }
+    setToolTip(tooltip: string) {
+      this.tooltip = tooltip;
+    }
+    setTitle(title: string) {
+      this.title = title;
+    }
+    setContextMenu(menu: { items: StandInMenuItem[] } | null) {
+      this.menu = menu?.items ?? [];
+    }
+    destroy() {
+      this.destroyed = true;
+    }
+    /** The user picks the menu item of this label; Electron ignores disabled ones. */
+    choose(label: string) {
+      const item = this.menu.find((each) => each.label === label);
+      if (!item || item.enabled === false) throw new Error(`no menu item ${label} to choose`);
+      item.click?.();
+    }
+  }
 
   /** Like Electron: a custom scheme answers through its handler; a failed answer fails the load. */
   async function fetchPage(url: string): Promise<string | null> {
@@ -128,7 +208,10 @@ export function createElectronStandIn(options: StandInOptions) {
     }
     restore() {}
     focus() {}
-    setTitle() {}
+    readonly titles: string[] = [];
+    setTitle(title: string) {
+      this.titles.push(title);
+    }
     isDestroyed() {
       return this.destroyed;
     }
@@ -202,7 +285,13 @@ export function createElectronStandIn(options: StandInOptions) {
         handlers.set(channel, handler);
       },
     },
-    Menu: { setApplicationMenu: (menu: unknown) => void calls.push(`setApplicationMenu ${String(menu)}`) },
+    Menu: {
+      setApplicationMenu: (menu: unknown) => void calls.push(`setApplicationMenu ${String(menu)}`),
+      buildFromTemplate: (template: StandInMenuItem[]) => ({ items: template.map((item) => ({ ...item })) }),
+    },
+    nativeImage: { createFromPath: readImage },
+    globalShortcut,
+    Tray: StandInTray,
     powerMonitor: new EventEmitter(),
     powerSaveBlocker: { start: () => 1, stop: () => undefined },
     protocol: {
@@ -246,6 +335,8 @@ export function createElectronStandIn(options: StandInOptions) {
     session: defaultSession,
     privilegedSchemes,
     protocolHandlers,
+    shortcuts,
+    trays,
     becomeReady: () => {
       isReady = true;
       resolveReady();

@@ -9,6 +9,7 @@ import type {
   DisplaySource,
   MessageBoxOptions,
   Shell,
+  TrayState,
   WindowOptions,
   WorkArea,
 } from '../shell.ts';
@@ -23,7 +24,7 @@ export class FakeWindow implements AppWindow {
     readyToShow: [] as (() => void)[],
     closeRequested: [] as (() => boolean)[],
     closed: [] as (() => void)[],
-    titleChanged: [] as (() => void)[],
+    titleChanged: [] as ((title: string) => void)[],
     loaded: [] as (() => void)[],
     processGone: [] as ((reason: string) => void)[],
   };
@@ -48,8 +49,8 @@ export class FakeWindow implements AppWindow {
   crash(): void {
     this.listeners.processGone.forEach((listener) => listener('crashed'));
   }
-  changeTitle(): void {
-    this.listeners.titleChanged.forEach((listener) => listener());
+  changeTitle(title = 'A page title'): void {
+    this.listeners.titleChanged.forEach((listener) => listener(title));
   }
 
   show(): void {
@@ -84,7 +85,7 @@ export class FakeWindow implements AppWindow {
   onClosed(listener: () => void): void {
     this.listeners.closed.push(listener);
   }
-  onPageTitleChanged(listener: () => void): void {
+  onPageTitleChanged(listener: (title: string) => void): void {
     this.listeners.titleChanged.push(listener);
   }
   onPageLoaded(listener: () => void): void {
@@ -111,6 +112,8 @@ export interface FakeShellOptions {
   /** False: another instance holds the lock. */
   lock?: boolean;
   screens?: () => Promise<DisplaySource[]>;
+  /** Accelerators another program holds. */
+  heldShortcuts?: string[];
 }
 
 export class FakeShell implements Shell {
@@ -124,6 +127,8 @@ export class FakeShell implements Shell {
   readonly windows: FakeWindow[] = [];
   readonly messages: MessageBoxOptions[] = [];
   readonly errorBoxes: [string, string][] = [];
+  readonly shortcuts = new Map<string, () => void>();
+  tray: TrayState | null = null;
   readonly opened: string[] = [];
   readonly blockers = new Set<number>();
   dispatch: ((frame: CallerFrame | null, operation: string, args: unknown[]) => Promise<unknown>) | null =
@@ -252,6 +257,23 @@ export class FakeShell implements Shell {
   }
   async openExternal(url: string): Promise<void> {
     this.opened.push(url);
+  }
+  registerGlobalShortcut(accelerator: string, listener: () => void): boolean {
+    if (this.options.heldShortcuts?.includes(accelerator)) return false;
+    this.shortcuts.set(accelerator, listener);
+    return true;
+  }
+  unregisterGlobalShortcuts(): void {
+    this.shortcuts.clear();
+  }
+  setTray(state: TrayState | null): void {
+    this.tray = state;
+  }
+  /** The user chooses the tray menu's item of this label. */
+  chooseTrayItem(label: string): void {
+    const item = this.tray?.items.find((each) => each.label === label);
+    if (!item?.enabled) throw new Error(`no tray item ${label} to choose`);
+    item.choose();
   }
   startPowerSaveBlocker(): number {
     const id = this.nextBlocker++;

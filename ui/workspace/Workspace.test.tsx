@@ -30,6 +30,7 @@ const service = vi.hoisted(() => {
       state.signedIn = null;
     },
     openAccount: async () => undefined,
+    onRecordingCommand: () => () => undefined,
     request: async (path: string, method = 'GET', body?: unknown) => {
       state.requests.push({ path, method, body });
       if (!state.signedIn) throw new Error('登录已过期，请重新登录');

@@ -9,6 +9,7 @@ import { ModalLayer } from './shell/ModalLayer.tsx';
 import { BrowserLimits } from './shell/BrowserLimits.tsx';
 import { AlertBar, Toast } from './shell/Notices.tsx';
 import { Sidebar } from './shell/Sidebar.tsx';
+import { useShortcuts } from './shortcuts/use-shortcuts.ts';
 import { useWorkspaceState } from './state/use-workspace.ts';
 import { WorkspaceContext } from './state/workspace-context.ts';
 import type { Platform } from './state/workspace-types.ts';
@@ -27,6 +28,7 @@ export function Workspace({ platform = 'desktop', regions = NO_REGIONS }: Worksp
   const fileInput = useRef<HTMLInputElement>(null);
   // The host reveals the window only after this signal (desktop build only).
   useEffect(() => signalFirstFrame(desktop), []);
+  useShortcuts(ws, regions);
 
   const { importAudioFile, DetailView, RecordingDock, resumeUploads } = regions;
   const { firstSyncs } = ws;

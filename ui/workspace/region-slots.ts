@@ -11,6 +11,8 @@ export interface WorkspaceRegions {
   TranslationUpgrade?: ComponentType;
   Administration?: ComponentType;
   startRecording?: (workspace: WorkspaceApi) => Promise<void>;
+  /** Stop and save, as the dock's button does. */
+  stopRecording?: (workspace: WorkspaceApi) => Promise<void>;
   /** Desktop: opens the host's file dialog; web: imports the file chosen in the page. */
   importAudioFile?: (workspace: WorkspaceApi, file?: File) => Promise<void>;
   /** After an account's first sync: goes on with the uploads a quit, crash or lost connection cut off. */

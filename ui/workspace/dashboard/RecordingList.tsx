@@ -206,7 +206,7 @@ export function RecordingList() {
             aria-label={t('搜索标题、转写记录或摘要…')}
             onChange={(event) => ws.setSearchText(event.target.value)}
           />
-          <kbd aria-hidden="true">⌕</kbd>
+          <kbd aria-hidden="true">/</kbd>
         </label>
       </div>
       <div className="lk-tabs" role="tablist">

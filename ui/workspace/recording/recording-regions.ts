@@ -5,14 +5,15 @@ import { importAudioFile } from '../import/import-audio.ts';
 import { importDeps } from '../import/deps.ts';
 import { recordingDeps } from './deps.ts';
 import { RecordingDock } from './RecordingDock.tsx';
-import { startRecording } from './recording-session.ts';
+import { startRecording, stopAndSave } from './recording-session.ts';
 
 export const recordingRegions: Pick<
   WorkspaceRegions,
-  'RecordingDock' | 'DeviceCheck' | 'startRecording' | 'importAudioFile'
+  'RecordingDock' | 'DeviceCheck' | 'startRecording' | 'stopRecording' | 'importAudioFile'
 > = {
   RecordingDock,
   DeviceCheck,
   startRecording: (ws) => startRecording(ws, recordingDeps),
+  stopRecording: (ws) => stopAndSave(ws, recordingDeps),
   importAudioFile: (ws, file) => importAudioFile(ws, importDeps, file),
 };

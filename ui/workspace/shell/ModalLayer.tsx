@@ -7,6 +7,7 @@ import { useRegions } from '../region-slots.ts';
 import { SettingsModal } from '../settings/SettingsModal.tsx';
 import { useWorkspace } from '../state/workspace-context.ts';
 import type { ModalKind } from '../state/workspace-types.ts';
+import { ShortcutHelp } from '../shortcuts/ShortcutHelp.tsx';
 import { RecordingHelp } from './RecordingHelp.tsx';
 
 const DIALOG_NAMES: Record<Exclude<ModalKind, ''>, string> = {
@@ -14,6 +15,7 @@ const DIALOG_NAMES: Record<Exclude<ModalKind, ''>, string> = {
   'recording-help': '如何录音',
   test: '设备检测',
   settings: '设置与账户',
+  shortcuts: '键盘快捷键',
 };
 
 const FOCUSABLE =
@@ -99,6 +101,7 @@ export function ModalLayer({ onImport }: { onImport: () => void }) {
   let content: ReactNode = null;
   if (modal === 'settings') content = <SettingsModal />;
   else if (modal === 'recording-help') content = <RecordingHelp onImport={onImport} />;
+  else if (modal === 'shortcuts') content = <ShortcutHelp />;
   else if (modal === 'test' && regions.DeviceCheck) content = <regions.DeviceCheck />;
   else if (modal === 'translation-upgrade' && regions.TranslationUpgrade)
     content = <regions.TranslationUpgrade />;

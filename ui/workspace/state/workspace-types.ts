@@ -2,7 +2,7 @@ import type { Recording } from '../../cloud/types.ts';
 
 export type Platform = 'desktop' | 'web';
 export type DetailTab = 'summary' | 'transcript' | 'deep-analysis';
-export type ModalKind = '' | 'test' | 'settings' | 'recording-help' | 'translation-upgrade';
+export type ModalKind = '' | 'test' | 'settings' | 'recording-help' | 'translation-upgrade' | 'shortcuts';
 
 export interface LocalUsage {
   bytes: number;
