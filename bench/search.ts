@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { withWorkspace } from '../test-support/workspace/harness.ts';
 import { fillLocalStore } from '../test-support/workspace/page-helpers.ts';
-import { benchRounds, describeSpread, inRounds } from './support/rounds.ts';
+import { benchRounds, describeSpread, inRounds, quantile } from './support/rounds.ts';
 
 const FRAME_MS = 1000 / 60;
 const GOAL_MS = 16;
@@ -81,9 +81,6 @@ async function typeRound(page: Page): Promise<number[]> {
   await page.waitForFunction((count) => (globalThis.searchTimes?.length ?? 0) >= count, inputs);
   return page.evaluate(() => globalThis.searchTimes!);
 }
-
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 
 export async function run(): Promise<void> {
   const rounds = benchRounds();

@@ -10,7 +10,7 @@ import type { Page as BrowserPage } from 'playwright-core';
 import type * as PageModule from './pages/store.ts';
 import { openPersistentModulePage, startPageServer } from '../test-support/page/vite-page.ts';
 import { withHeapPeak } from './support/page-heap.ts';
-import { benchRounds, describeSpread, inRounds } from './support/rounds.ts';
+import { benchRounds, describeSpread, inRounds, quantile } from './support/rounds.ts';
 
 type Page = typeof PageModule;
 
@@ -19,8 +19,6 @@ const MiB = 1024 * 1024;
 const BLOCK_MS = (4096 / 32000) * 1000;
 const BENCH = '/bench/pages/store.ts';
 
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 
 async function saveRound(page: BrowserPage, chunks: number) {

@@ -15,7 +15,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { benchRounds, describeSpread, spread } from './support/rounds.ts';
+import { benchRounds, describeSpread, quantile, spread } from './support/rounds.ts';
 import { startServiceProcess } from './support/service-process.ts';
 import { createRelay } from '../host/account/relay.ts';
 import { DEFAULT_PART_SIZE } from '../ui/cloud/constants.ts';
@@ -39,13 +39,6 @@ function record(): Recording {
     duration: 600,
     local_audio_format: 'm4a',
   });
-}
-
-/** The distance between the upper and the lower quartile of `values`. */
-function interquartile(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const at = (fraction: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-  return at(0.75) - at(0.25);
 }
 
 export async function run(): Promise<void> {
@@ -147,7 +140,7 @@ export async function run(): Promise<void> {
     }
     const { median } = spread(ratios);
     const gap = Math.abs(median - goal);
-    const iqr = interquartile(ratios);
+    const iqr = quantile(ratios, 0.75) - quantile(ratios, 0.25);
     console.log(
       `pipeline throughput / read-then-PUT throughput: ${describeSpread(ratios, '', 3)} (goal ≥ ${goal}: ${median >= goal ? 'met' : 'not met'}); ` +
         `interquartile spread ${iqr.toFixed(3)}, ${iqr < gap ? 'smaller' : 'not smaller'} than the distance ${gap.toFixed(3)} to the goal`,

@@ -35,6 +35,13 @@ export function spread(values: readonly number[]): Spread {
   return { min: sorted[0]!, median, max: sorted.at(-1)! };
 }
 
+/** The value at fraction `q` of the sorted values (nearest rank, no interpolation). */
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) throw new Error('no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))]!;
+}
+
 /** "min / median / max 1.2 / 1.5 / 2.0 ms", the form every bench prints. */
 export function describeSpread(values: readonly number[], unit = '', digits = 1): string {
   const { min, median, max } = spread(values);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { benchRounds, spread } from '../../bench/support/rounds.ts';
+import { benchRounds, quantile, spread } from '../../bench/support/rounds.ts';
 
 describe('spread of bench rounds', () => {
   it.each([
@@ -15,6 +15,16 @@ describe('spread of bench rounds', () => {
 
   it('refuses to summarise no rounds', () => {
     expect(() => spread([])).toThrow(/no rounds/);
+  });
+
+  it.each([
+    { q: 0, expected: 2 },
+    { q: 0.5, expected: 10 },
+    { q: 0.75, expected: 30 },
+    { q: 0.95, expected: 100 },
+    { q: 1, expected: 100 },
+  ])('quantile $q of numbers, not texts', ({ q, expected }) => {
+    expect(quantile([9, 100, 10, 2, 30], q)).toBe(expected);
   });
 });
 
