@@ -28,8 +28,27 @@ const STROKES: Stroke[] = [
   { press: 'Backspace' },
 ];
 
+/** The search box after each change that STROKES make, to check that every key did its part. */
+const TEXTS = [
+  'r',
+  'ro',
+  'roa',
+  'road',
+  '',
+  '预',
+  '预算',
+  '',
+  '排期',
+  '排期 ',
+  '排期 第',
+  '排期 第2',
+  '',
+  'r',
+  '',
+];
+
 declare global {
-  var searchTimes: number[] | undefined;
+  var searchInputs: { ms: number; text: string }[] | undefined;
 }
 
 /**
@@ -39,8 +58,8 @@ declare global {
  */
 async function timeInputs(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const times: number[] = [];
-    globalThis.searchTimes = times;
+    const inputs: { ms: number; text: string }[] = [];
+    globalThis.searchInputs = inputs;
     let keydown: number | null = null;
     addEventListener('keydown', (event) => void (keydown = event.timeStamp), true);
     addEventListener('keyup', () => void (keydown = null), true);
@@ -48,10 +67,11 @@ async function timeInputs(page: Page): Promise<void> {
       'input',
       (event) => {
         const from = keydown ?? event.timeStamp;
+        const text = (event.target as HTMLInputElement).value;
         keydown = null;
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => times.push(performance.now() - from);
+          channel.port1.onmessage = () => inputs.push({ ms: performance.now() - from, text });
           channel.port2.postMessage(null);
         });
       },
@@ -77,9 +97,12 @@ async function typeRound(page: Page): Promise<number[]> {
     if ('press' in stroke) await page.keyboard.press(stroke.press);
     else await page.keyboard.insertText(stroke.insert);
   }
-  const inputs = STROKES.filter((stroke) => !('press' in stroke && stroke.press === 'Control+A')).length;
-  await page.waitForFunction((count) => (globalThis.searchTimes?.length ?? 0) >= count, inputs);
-  return page.evaluate(() => globalThis.searchTimes!);
+  await page.waitForFunction((count) => (globalThis.searchInputs?.length ?? 0) >= count, TEXTS.length);
+  const inputs = await page.evaluate(() => globalThis.searchInputs!);
+  const texts = inputs.map((input) => input.text);
+  if (JSON.stringify(texts) !== JSON.stringify(TEXTS))
+    throw new Error(`the keys typed ${JSON.stringify(texts)}, not ${JSON.stringify(TEXTS)}`);
+  return inputs.map((input) => input.ms);
 }
 
 export async function run(): Promise<void> {
