@@ -1,8 +1,11 @@
 // A meeting-length recording through the app's own page in the Chromium shell, as the fidelity
 // test makes it but 10 minutes long (LUMEKO_BENCH_CAPTURE_SECONDS), printing:
 // - per source: markers found of those expected, drift, longest silent gap (aim: all, < 50 ms, ≤ 100 ms);
-// - CPU per process over 60 s of steady recording, as percent of one core (aim: ≤ 10 % in all),
-//   and Chromium's busiest threads;
+// - CPU per process over at least five back-to-back windows of steady recording (up to 60 s
+//   each), as percent of one core, min / median / max (aim: ≤ 10 % in all), and Chromium's
+//   busiest threads over all windows;
+// - messages per second across the bridge in each window, counted where the shell hands calls
+//   to the host and events to the window;
 // - resident memory per process at each minute (aim: flat).
 import {
   MIC_SIGNAL,
@@ -13,51 +16,84 @@ import {
 } from '../e2e/capture/app-recording.ts';
 import { analyseSource, fidelitySummary, outOfStep } from '../e2e/capture/markers.ts';
 import {
+  createBridgeCounts,
+  ratesBetween,
+  snapshotCounts,
+  type BridgeCounts,
+  type BridgeRates,
+} from '../test-support/app/bridge-counts.ts';
+import {
   childBrowsers,
   chromiumThreads,
   cpuBetween,
   type ThreadTimes,
 } from '../test-support/processes/cpu.ts';
 import { cpuPercent, readProcesses, type ProcessReading } from '../test-support/processes/process-usage.ts';
-
-const USAGE_FROM = 30;
-const USAGE_SECONDS = 60;
+import { benchRounds, describeSpread, spread } from './support/rounds.ts';
 
 const rounded = (values: Record<string, number>, digits: number) =>
   Object.fromEntries(Object.entries(values).map(([kind, value]) => [kind, Number(value.toFixed(digits))]));
 const total = (values: Record<string, number>) =>
   Object.values(values).reduce((sum, value) => sum + value, 0);
 
+/** Where the windows of steady recording lie: from 30 s on (less in a short run), up to 60 s each. */
+function usageWindows(seconds: number, count: number): { from: number; length: number } {
+  const from = Math.min(30, Math.round(seconds / 10));
+  const length = Math.min(60, Math.floor((seconds - from - 2) / count));
+  if (length < 5) throw new Error(`${seconds} s leave no ${count} windows of at least 5 s`);
+  return { from, length };
+}
+
+interface UsageWindow {
+  cpu: Record<string, number>;
+  bridge: BridgeRates;
+}
+
 export async function run(): Promise<void> {
   const seconds = Number(process.env.LUMEKO_BENCH_CAPTURE_SECONDS ?? 600);
-  const bench = await openRecordingBench(seconds);
+  const rounds = benchRounds();
+  const { from, length } = usageWindows(seconds, rounds);
+  const counts = createBridgeCounts();
+  const bench = await openRecordingBench(seconds, counts);
   try {
-    let usageStart: ProcessReading | null = null;
-    let usage: Record<string, number> | null = null;
+    const windows: UsageWindow[] = [];
+    let last: { at: number; reading: ProcessReading; counts: BridgeCounts } | null = null;
     let threadsStart: ThreadTimes[] = [];
     let threads: [string, number][] = [];
     const memory: { minute: number; residentMb: Record<string, number> }[] = [];
+    const mark = () => {
+      const now = { at: performance.now(), reading: readProcesses(), counts: snapshotCounts(counts) };
+      // A window's length as it happened: a loaded machine may run a mark late.
+      const elapsed = last ? (now.at - last.at) / 1000 : 0;
+      if (last)
+        windows.push({
+          cpu: cpuPercent(last.reading, now.reading, elapsed),
+          bridge: ratesBetween(last.counts, now.counts, elapsed),
+        });
+      last = now;
+    };
     const recording = await recordInApp(bench, seconds, {
       // The page is asked for its alert once a second only, so that the asking costs little.
       alertPollMs: 1000,
       during: [
         {
-          at: USAGE_FROM,
+          at: from,
           run: async () => {
-            usageStart = readProcesses();
+            mark();
             threadsStart = chromiumThreads(childBrowsers());
           },
         },
-        {
-          at: USAGE_FROM + USAGE_SECONDS,
+        ...Array.from({ length: rounds }, (_, i) => ({
+          at: from + (i + 1) * length,
           run: async () => {
-            usage = cpuPercent(usageStart!, readProcesses(), USAGE_SECONDS);
+            mark();
+            if (i < rounds - 1) return;
             threads = Object.entries(cpuBetween(threadsStart, chromiumThreads(childBrowsers())))
-              .map(([name, seconds]): [string, number] => [name, (seconds / USAGE_SECONDS) * 100])
+              .map(([name, used]): [string, number] => [name, (used / (rounds * length)) * 100])
               .filter(([, percent]) => percent >= 0.5)
               .sort((a, b) => b[1] - a[1]);
           },
-        },
+        })),
         ...Array.from({ length: Math.floor(seconds / 60) }, (_, i) => ({
           at: (i + 1) * 60 - 1,
           run: async () => void memory.push({ minute: i + 1, residentMb: readProcesses().residentMb }),
@@ -74,12 +110,43 @@ export async function run(): Promise<void> {
     console.log('microphone', mic);
     console.log(`sources out of step by at most ${Math.round(step * 1000)} ms (aim: < 100 ms)`);
     console.log('alerts', recording.alerts);
-    if (usage) {
+    if (windows.length > 0) {
       console.log(
-        `CPU over ${USAGE_SECONDS} s, % of one core (total ${total(usage).toFixed(1)} %)`,
-        rounded(usage, 1),
+        `CPU in ${windows.length} windows of ${length} s from ${from} s on, % of one core, min / median / max:`,
       );
-      console.log('Chromium threads from 0.5 %', rounded(Object.fromEntries(threads), 1));
+      console.log(
+        `  whole app: ${describeSpread(
+          windows.map((w) => total(w.cpu)),
+          '%',
+        )} (aim ≤ 10 %)`,
+      );
+      const kinds = [...new Set(windows.flatMap((w) => Object.keys(w.cpu)))].sort();
+      for (const kind of kinds)
+        console.log(
+          `  ${kind}: ${describeSpread(
+            windows.map((w) => w.cpu[kind] ?? 0),
+            '%',
+          )}`,
+        );
+      console.log(
+        `Chromium threads from 0.5 % over all ${windows.length * length} s`,
+        rounded(Object.fromEntries(threads), 1),
+      );
+      console.log(`bridge messages per second, min / median / max of the windows:`);
+      console.log(`  page to host (calls): ${describeSpread(windows.map((w) => w.bridge.callsPerSecond))}`);
+      console.log(`  host to page (events): ${describeSpread(windows.map((w) => w.bridge.eventsPerSecond))}`);
+      const names = [...new Set(windows.flatMap((w) => w.bridge.byName.map(([name]) => name)))];
+      const perName = names
+        .map((name): [string, number] => [
+          name,
+          spread(windows.map((w) => w.bridge.byName.find(([each]) => each === name)?.[1] ?? 0)).median,
+        ])
+        .filter(([, rate]) => rate >= 0.1)
+        .sort((a, b) => b[1] - a[1]);
+      console.log(
+        '  by operation and event, median from 0.1 a second',
+        rounded(Object.fromEntries(perName), 1),
+      );
     }
     for (const { minute, residentMb } of memory) {
       console.log(

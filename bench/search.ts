@@ -1,66 +1,157 @@
-// A search keystroke over 5,000 local records with transcripts in Chromium, each timed from the
-// input event to the next painted frame (goal ≤ 16 ms).
-import type { Browser } from 'playwright-core';
-import { withWorkspace, type WorkspaceHarness } from '../test-support/workspace/harness.ts';
+// Search keystrokes over 5,000 local records with transcripts in Chromium, typed as real key
+// events (DevTools input, as a keyboard sends them) at random points of the frame, each timed
+// from its event to the next painted frame (goal ≤ 16 ms), over several rounds of a fresh load.
+import type { Page } from 'playwright-core';
+import { withWorkspace } from '../test-support/workspace/harness.ts';
 import { fillLocalStore } from '../test-support/workspace/page-helpers.ts';
+import { benchRounds, describeSpread, inRounds, quantile } from './support/rounds.ts';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+const FRAME_MS = 1000 / 60;
+const GOAL_MS = 16;
+
+/** What a user types: keys one by one, text committed as an input method commits it, clears. */
+type Stroke = { press: string } | { insert: string };
+const keys = (text: string): Stroke[] => [...text].map((key) => ({ press: key }));
+const clear: Stroke[] = [{ press: 'Control+A' }, { press: 'Backspace' }];
+const STROKES: Stroke[] = [
+  ...keys('road'),
+  ...clear,
+  { insert: '预' },
+  { insert: '算' },
+  ...clear,
+  { insert: '排期' },
+  { press: 'Space' },
+  { insert: '第' },
+  { press: '2' },
+  ...clear,
+  ...keys('r'),
+  { press: 'Backspace' },
+];
+
+/** The search box after each change that STROKES make, to check that every key did its part. */
+const TEXTS = [
+  'r',
+  'ro',
+  'roa',
+  'road',
+  '',
+  '预',
+  '预算',
+  '',
+  '排期',
+  '排期 ',
+  '排期 第',
+  '排期 第2',
+  '',
+  'r',
+  '',
+];
+
+declare global {
+  var searchInputs: { ms: number; text: string }[] | undefined;
 }
 
-async function searchKeystroke(browser: Browser, harness: WorkspaceHarness) {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.goto(harness.origin);
-  await page.locator('.lk-app').waitFor();
-  await fillLocalStore(page, 5000, true);
+/**
+ * Times every input event of the search box, from the keydown that caused it (or the input
+ * event itself for committed text) to the frame after it: a message posted from that frame's
+ * animation callback runs once the frame is painted.
+ */
+async function timeInputs(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const inputs: { ms: number; text: string }[] = [];
+    globalThis.searchInputs = inputs;
+    let keydown: number | null = null;
+    addEventListener('keydown', (event) => void (keydown = event.timeStamp), true);
+    addEventListener('keyup', () => void (keydown = null), true);
+    addEventListener(
+      'input',
+      (event) => {
+        const from = keydown ?? event.timeStamp;
+        const text = (event.target as HTMLInputElement).value;
+        keydown = null;
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => inputs.push({ ms: performance.now() - from, text });
+          channel.port2.postMessage(null);
+        });
+      },
+      true,
+    );
+  });
+}
+
+async function typeRound(page: Page): Promise<number[]> {
   await page.reload();
   await page.waitForFunction(
     () => document.querySelector('.lk-recordings .lk-count')?.textContent === '5000',
     undefined,
     { timeout: 60_000 },
   );
+  await timeInputs(page);
   // A user starts typing a moment after the list shows; the search texts are built in idle time meanwhile.
   await page.waitForTimeout(1000);
-  const times = await page.evaluate(async () => {
-    const input = document.querySelector<HTMLInputElement>('.lk-search input')!;
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-    const result: number[] = [];
-    const texts = ['r', 'ro', 'roa', 'road', '预', '预算', '排期 第2', ''];
-    for (const text of [...texts, ...texts, ...texts]) {
-      // Typed as a frame begins: the keystroke is in time for that frame when its work, style,
-      // layout and paint end within one frame's time. A message posted from the animation frame
-      // callback runs once that frame is painted.
-      result.push(
-        await new Promise<number>((resolve) =>
-          requestAnimationFrame(() => {
-            const start = performance.now();
-            setValue.call(input, text);
-            input.dispatchEvent(new Event('input', { bubbles: true }));
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now() - start);
-            channel.port2.postMessage(null);
-          }),
-        ),
-      );
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    return result;
-  });
-  await context.close();
-  return times;
+  await page.locator('.lk-search input').focus();
+  for (const stroke of STROKES) {
+    // A pause of a few frames and a random part of one, so that keys land anywhere in a frame.
+    await page.waitForTimeout(3 * FRAME_MS + Math.random() * FRAME_MS);
+    if ('press' in stroke) await page.keyboard.press(stroke.press);
+    else await page.keyboard.insertText(stroke.insert);
+  }
+  await page.waitForFunction((count) => (globalThis.searchInputs?.length ?? 0) >= count, TEXTS.length);
+  const inputs = await page.evaluate(() => globalThis.searchInputs!);
+  const texts = inputs.map((input) => input.text);
+  if (JSON.stringify(texts) !== JSON.stringify(TEXTS))
+    throw new Error(`the keys typed ${JSON.stringify(texts)}, not ${JSON.stringify(TEXTS)}`);
+  return inputs.map((input) => input.ms);
 }
 
 export async function run(): Promise<void> {
+  const rounds = benchRounds();
   await withWorkspace(async (browser, harness) => {
-    const keys = await searchKeystroke(browser, harness);
-    const over = keys.filter((ms) => ms > 16).length;
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(harness.origin);
+    await page.locator('.lk-app').waitFor();
+    await fillLocalStore(page, 5000, true);
     console.log(
-      `search keystrokes over 5,000 records with 30 transcript segments each, to the next painted frame (ms): ${keys.map((ms) => ms.toFixed(1)).join(', ')}`,
+      `search over 5,000 records with 30 transcript segments each: ${rounds} rounds of a fresh load, ` +
+        `each typing ${STROKES.length} real key events at random points of the frame; ms from the event to the next painted frame`,
+    );
+    const results = await inRounds(rounds, async (index) => {
+      const times = await typeRound(page);
+      const over = times.filter((ms) => ms > GOAL_MS).length;
+      console.log(
+        `round ${index + 1}: ${times.map((ms) => ms.toFixed(1)).join(', ')}; ` +
+          `median ${quantile(times, 0.5).toFixed(1)}, p90 ${quantile(times, 0.9).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, ${over} of ${times.length} over ${GOAL_MS}`,
+      );
+      return { times, over };
+    });
+    await context.close();
+    const all = results.flatMap((round) => round.times);
+    console.log(
+      `first keystroke after load: ${describeSpread(
+        results.map((r) => r.times[0]!),
+        'ms',
+      )}`,
     );
     console.log(
-      `median ${median(keys).toFixed(1)} ms, slowest ${Math.max(...keys).toFixed(1)} ms, ${over} of ${keys.length} over 16 ms (goal ≤ 16 ms; before: 16–33 ms, 22 of 24 over)`,
+      `median keystroke per round: ${describeSpread(
+        results.map((r) => quantile(r.times, 0.5)),
+        'ms',
+      )}`,
+    );
+    console.log(
+      `slowest keystroke per round: ${describeSpread(
+        results.map((r) => Math.max(...r.times)),
+        'ms',
+      )}`,
+    );
+    console.log(
+      `keystrokes over ${GOAL_MS} ms per round: ${describeSpread(
+        results.map((r) => r.over),
+        `of ${results[0]!.times.length}`,
+        0,
+      )}; ` + `${all.filter((ms) => ms > GOAL_MS).length} of ${all.length} in all (goal: none)`,
     );
   });
 }

@@ -4,6 +4,7 @@
 import type { Browser } from 'playwright-core';
 import { withWorkspace, type WorkspaceHarness } from '../test-support/workspace/harness.ts';
 import { fillLocalStore } from '../test-support/workspace/page-helpers.ts';
+import { spread } from './support/rounds.ts';
 
 const RUNS = 7;
 
@@ -18,10 +19,7 @@ const BRIDGE = `
     onImportStarted: () => () => undefined,
   };`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
+const median = (values: number[]) => spread(values).median;
 
 async function firstFrameMs(browser: Browser, harness: WorkspaceHarness, count: number): Promise<number[]> {
   const context = await browser.newContext();

@@ -1,7 +1,8 @@
-// Local store: the WAV save from a recording's stored chunks against a plain cursor read of the
-// same PCM stored one block per value (with the page's heap growth during the save, at two
-// lengths), the cost of a block write with strict and relaxed durability against the block's
-// real time, and a list merge that finds nothing new. Runs in Chromium with an on-disk profile.
+// Local store: the WAV save from a recording's stored chunks against its physical floor, a
+// plain cursor read of the same stored layout plus a strict write of the same bytes, with the
+// page's heap peak during the save, at two lengths; the cost of a block write with strict and
+// relaxed durability against the block's real time, and a list merge that finds nothing new.
+// Runs in Chromium with an on-disk profile.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,61 +10,53 @@ import type { Page as BrowserPage } from 'playwright-core';
 import type * as PageModule from './pages/store.ts';
 import { openPersistentModulePage, startPageServer } from '../test-support/page/vite-page.ts';
 import { withHeapPeak } from './support/page-heap.ts';
+import { benchRounds, describeSpread, inRounds, quantile } from './support/rounds.ts';
 
 type Page = typeof PageModule;
 
 const CHUNK = 8192;
 const MiB = 1024 * 1024;
 const BLOCK_MS = (4096 / 32000) * 1000;
-const ROUNDS = 3;
 const BENCH = '/bench/pages/store.ts';
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const quantile = (values: number[], q: number) =>
-  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * q))]!;
 const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 
 async function saveRound(page: BrowserPage, chunks: number) {
-  const raw = await page.evaluate(
-    async ({ BENCH, chunks, size }) =>
-      (await importModule<Page>(BENCH)).prepareRecording(chunks, size, 'raw'),
-    { BENCH, chunks, size: CHUNK },
-  );
-  const recorded = await page.evaluate(
-    async ({ BENCH, chunks, size }) =>
-      (await importModule<Page>(BENCH)).prepareRecording(chunks, size, 'recorded'),
-    { BENCH, chunks, size: CHUNK },
-  );
-  const read = await page.evaluate(async ({ BENCH, id }) => (await importModule<Page>(BENCH)).plainRead(id), {
-    BENCH,
-    id: raw,
-  });
-  const recordedRead = await page.evaluate(
-    async ({ BENCH, id }) => (await importModule<Page>(BENCH)).plainRead(id),
-    { BENCH, id: recorded },
+  const prepare = (layout: 'raw' | 'recorded') =>
+    page.evaluate(
+      async ({ BENCH, chunks, size, layout }) =>
+        (await importModule<Page>(BENCH)).prepareRecording(chunks, size, layout),
+      { BENCH, chunks, size: CHUNK, layout },
+    );
+  const plainRead = (id: string) =>
+    page.evaluate(async ({ BENCH, id }) => (await importModule<Page>(BENCH)).plainRead(id), { BENCH, id });
+  const rebuild = (id: string) =>
+    page.evaluate(async ({ BENCH, id }) => (await importModule<Page>(BENCH)).rebuild(id), { BENCH, id });
+
+  const raw = await prepare('raw');
+  const recorded = await prepare('recorded');
+  const rawRead = await plainRead(raw);
+  const recordedRead = await plainRead(recorded);
+  const write = await page.evaluate(
+    async ({ BENCH, bytes }) => (await importModule<Page>(BENCH)).writeSameBytes(bytes),
+    { BENCH, bytes: recordedRead.bytes },
   );
   const cdp = await page.context().newCDPSession(page);
-  const save = await withHeapPeak(cdp, () =>
-    page.evaluate(async ({ BENCH, id }) => (await importModule<Page>(BENCH)).rebuild(id), {
-      BENCH,
-      id: recorded,
-    }),
-  );
+  const save = await withHeapPeak(cdp, () => rebuild(recorded));
   await cdp.detach();
-  const rawSave = await page.evaluate(
-    async ({ BENCH, id }) => (await importModule<Page>(BENCH)).rebuild(id),
-    { BENCH, id: raw },
-  );
+  const rawSave = await rebuild(raw);
   for (const id of [raw, recorded])
     await page.evaluate(async ({ BENCH, id }) => (await importModule<Page>(BENCH)).discard(id), {
       BENCH,
       id,
     });
   return {
-    read: read.ms,
+    rawRead: rawRead.ms,
     recordedRead: recordedRead.ms,
+    write: write.ms,
+    floor: recordedRead.ms + write.ms,
     save: save.value.ms,
-    heap: save.heap.growth,
+    heapPeak: save.heap.peak,
     rawSave: rawSave.ms,
   };
 }
@@ -83,32 +76,72 @@ export async function run(): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), 'lumeko-bench-'));
   try {
     const page = await openPersistentModulePage(server, profile);
+    const rounds = benchRounds();
     const heaps: string[] = [];
     for (const count of [Math.ceil(chunks / 2), chunks]) {
-      const rounds = [];
-      for (let round = 0; round < ROUNDS; round++) rounds.push(await saveRound(page, count));
-      const read = median(rounds.map((r) => r.read));
-      const save = median(rounds.map((r) => r.save));
-      const heap = Math.max(...rounds.map((r) => r.heap));
+      const results = await inRounds(rounds, () => saveRound(page, count));
+      const of = (pick: (round: (typeof results)[number]) => number) => results.map(pick);
       const pcm = count * CHUNK;
+      const minutes = pcm / 64000 / 60;
       console.log(
-        `${count} chunks × ${CHUNK} bytes = ${(pcm / MiB).toFixed(1)} MiB of PCM (${(pcm / 64000 / 60).toFixed(1)} min), median of ${ROUNDS}:`,
-      );
-      console.log(`  plain cursor read, one value per block: ${read.toFixed(0)} ms`);
-      console.log(
-        `  plain cursor read of the recorded layout: ${median(rounds.map((r) => r.recordedRead)).toFixed(0)} ms`,
-      );
-      console.log(`  rebuildWavFromChunks (segments and tail): ${save.toFixed(0)} ms`);
-      console.log(
-        `  save / plain read time: ${(save / read).toFixed(2)} (goal ≤ 1.25); throughput ratio ${(read / save).toFixed(2)} (goal ≥ 0.8; before: 0.08)`,
+        `${count} chunks × ${CHUNK} bytes = ${(pcm / MiB).toFixed(1)} MiB of PCM (${minutes.toFixed(1)} min), ${rounds} rounds, ms:`,
       );
       console.log(
-        `  rebuildWavFromChunks of one value per block (a recording left by an earlier version): ${median(rounds.map((r) => r.rawSave)).toFixed(0)} ms`,
+        `  plain cursor read of the recorded layout: ${describeSpread(
+          of((r) => r.recordedRead),
+          'ms',
+          0,
+        )}`,
       );
-      heaps.push(`${(heap / MiB).toFixed(1)} MiB at ${(pcm / 64000 / 60).toFixed(0)} min`);
+      console.log(
+        `  strict write of the same bytes as one blob: ${describeSpread(
+          of((r) => r.write),
+          'ms',
+          0,
+        )}`,
+      );
+      console.log(
+        `  floor (that read plus that write): ${describeSpread(
+          of((r) => r.floor),
+          'ms',
+          0,
+        )}`,
+      );
+      console.log(
+        `  rebuildWavFromChunks (segments and tail): ${describeSpread(
+          of((r) => r.save),
+          'ms',
+          0,
+        )}`,
+      );
+      console.log(
+        `  save / floor, per round: ${describeSpread(
+          of((r) => r.save / r.floor),
+          '',
+          2,
+        )} (goal ≤ 1.25)`,
+      );
+      console.log(
+        `  plain cursor read, one value per block: ${describeSpread(
+          of((r) => r.rawRead),
+          'ms',
+          0,
+        )}; ` +
+          `rebuildWavFromChunks of that layout (a recording left by an earlier version): ${describeSpread(
+            of((r) => r.rawSave),
+            'ms',
+            0,
+          )}`,
+      );
+      heaps.push(
+        `${describeSpread(
+          of((r) => r.heapPeak / MiB),
+          'MiB',
+        )} at ${minutes.toFixed(0)} min`,
+      );
     }
     console.log(
-      `heap growth during the save, worst round: ${heaps.join(', ')} (goal ≤ 32 MiB, flat in length; before: 24 / 35 / 47 MiB at 0.5 / 1 / 2 h)`,
+      `page heap peak during the save (objects and array buffers): ${heaps.join('; ')} (goal ≤ 32 MiB, flat in length)`,
     );
 
     const writes = 800;

@@ -4,8 +4,9 @@
 // file-backed blob, as the page reads stored audio from disk: the plain side reads a part, PUTs it
 // and waits; the pipeline adds its create, progress, relay and completion. A third upload sends
 // the parts from memory, to show what reading them costs. Each upload is deleted before the next,
-// so that every round meets the same service. Prints the rates per round, the median ratio, its
-// spread and the goal (at least 0.95).
+// so that every round meets the same service. Prints the rates per round and min / median / max
+// of the pipeline against each plain PUT (goal: a median of at least 0.95 against the
+// read-then-PUT).
 //
 //   npm run bench -- upload     (LUMEKO_BENCH_UPLOAD_MB: size, default 200; LUMEKO_BENCH_ROUNDS: default 21)
 import { randomUUID } from 'node:crypto';
@@ -14,6 +15,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { benchRounds, describeSpread, quantile, spread } from './support/rounds.ts';
 import { startServiceProcess } from './support/service-process.ts';
 import { createRelay } from '../host/account/relay.ts';
 import { DEFAULT_PART_SIZE } from '../ui/cloud/constants.ts';
@@ -39,16 +41,9 @@ function record(): Recording {
   });
 }
 
-/** The interquartile spread and the median of `values`. */
-function summary(values: number[]): { median: number; spread: number; low: number; high: number } {
-  const sorted = [...values].sort((x, y) => x - y);
-  const at = (fraction: number) => sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-  return { median: at(0.5), spread: at(0.75) - at(0.25), low: sorted[0]!, high: sorted.at(-1)! };
-}
-
 export async function run(): Promise<void> {
   const size = Math.round(Number(process.env.LUMEKO_BENCH_UPLOAD_MB ?? 200) * 1_000_000);
-  const rounds = Number(process.env.LUMEKO_BENCH_ROUNDS ?? 21);
+  const rounds = benchRounds(21);
   const goal = 0.95;
   const service = await startServiceProcess(existsSync('/dev/shm') ? '/dev/shm' : tmpdir());
   const folder = await mkdtemp(join(tmpdir(), 'lumeko-bench-upload-'));
@@ -143,16 +138,18 @@ export async function run(): Promise<void> {
           `ratio ${(plainSeconds! / pipelineSeconds!).toFixed(2)}; parts sent from memory ${rate(memorySeconds!).toFixed(1)} MB/s`,
       );
     }
-    const { median, spread, low, high } = summary(ratios);
+    const { median } = spread(ratios);
     const gap = Math.abs(median - goal);
+    const iqr = quantile(ratios, 0.75) - quantile(ratios, 0.25);
     console.log(
-      `median ratio (pipeline throughput / plain PUT throughput): ${median.toFixed(3)} (goal ≥ ${goal}: ${median >= goal ? 'met' : 'not met'}); ` +
-        `rounds ${low.toFixed(2)}–${high.toFixed(2)}, interquartile spread ${spread.toFixed(3)}, ` +
-        `${spread < gap ? 'smaller' : 'not smaller'} than the distance ${gap.toFixed(3)} to the goal`,
+      `pipeline throughput / read-then-PUT throughput: ${describeSpread(ratios, '', 3)} (goal ≥ ${goal}: ${median >= goal ? 'met' : 'not met'}); ` +
+        `interquartile spread ${iqr.toFixed(3)}, ${iqr < gap ? 'smaller' : 'not smaller'} than the distance ${gap.toFixed(3)} to the goal`,
     );
     console.log(
-      `parts sent from memory, against which: plain PUT ${summary(readingCosts).median.toFixed(3)}, ` +
-        `pipeline ${summary(againstMemory).median.toFixed(3)} (medians; what reading the parts costs, no goal)`,
+      `pipeline throughput / PUT from memory throughput: ${describeSpread(againstMemory, '', 3)} (the pipeline against sending bytes already in memory, no goal)`,
+    );
+    console.log(
+      `read-then-PUT throughput / PUT from memory throughput: ${describeSpread(readingCosts, '', 3)} (what reading the parts costs a plain PUT)`,
     );
   } finally {
     await service.stop();

@@ -5,6 +5,7 @@ import * as store from '../../ui/store/index.ts';
 import { chunkRange } from '../../ui/store/keys.ts';
 import { DATABASE_NAME, chunkSize, type LumekoSchema } from '../../ui/store/schema.ts';
 import {
+  patternBytes,
   patternChunk,
   writePatternChunks,
   writeRecordedPattern,
@@ -97,6 +98,26 @@ export async function plainRead(id: string): Promise<{ ms: number; bytes: number
   const ms = performance.now() - start;
   db.close();
   return { ms, bytes };
+}
+
+/**
+ * The save's physical floor after the read: `bytes` from memory stored as one blob in the audio
+ * store, strict as the save stores its file, then removed outside the timing.
+ */
+export async function writeSameBytes(bytes: number): Promise<{ ms: number }> {
+  const slice = patternBytes(0, 8 * 1024 * 1024);
+  const pieces: Uint8Array<ArrayBuffer>[] = [];
+  for (let filled = 0; filled < bytes; filled += slice.byteLength)
+    pieces.push(filled + slice.byteLength <= bytes ? slice : slice.subarray(0, bytes - filled));
+  const db = await openDB<LumekoSchema>(DATABASE_NAME);
+  const key = crypto.randomUUID();
+  const start = performance.now();
+  const tx = db.transaction('audio', 'readwrite', { durability: 'strict' });
+  await Promise.all([tx.store.put(new Blob(pieces, { type: 'audio/wav' }), key), tx.done]);
+  const ms = performance.now() - start;
+  await db.delete('audio', key);
+  db.close();
+  return { ms };
 }
 
 export async function rebuild(id: string): Promise<{ ms: number; bytes: number }> {

@@ -10,6 +10,7 @@ import { startTestService, type TestService } from '../../dev-service/test-helpe
 import { dependencyFfmpegPath } from '../../host/media/ffmpeg-path.ts';
 import { composeWith } from '../../test-support/app/recording-app.ts';
 import { startApp, type RunningApp } from '../../test-support/app/app.ts';
+import type { BridgeCounts } from '../../test-support/app/bridge-counts.ts';
 import { startPulseServer, type PulseServer } from '../../test-support/sound/pulse-server.ts';
 import { int16Samples } from './signals.ts';
 import { writeMarkerWav, type MarkerSignal } from './markers.ts';
@@ -47,8 +48,14 @@ export interface RecordingBench {
   close(): Promise<void>;
 }
 
-/** Everything a recording needs, with sound files long enough for `seconds` of recording. */
-export async function openRecordingBench(seconds: number): Promise<RecordingBench> {
+/**
+ * Everything a recording needs, with sound files long enough for `seconds` of recording;
+ * `bridgeCounts` counts the messages across the bridge.
+ */
+export async function openRecordingBench(
+  seconds: number,
+  bridgeCounts?: BridgeCounts,
+): Promise<RecordingBench> {
   const dir = await mkdtemp(join(tmpdir(), 'lumeko-fidelity-'));
   const systemWav = join(dir, 'system.wav');
   const micWav = join(dir, 'mic.wav');
@@ -61,6 +68,7 @@ export async function openRecordingBench(seconds: number): Promise<RecordingBenc
   process.env.PULSE_SERVER = pulse.env.PULSE_SERVER;
   const app = await startApp({
     compose: composeWith(),
+    bridgeCounts,
     env: {
       LUMEKO_API_ORIGIN: service.origin,
       LUMEKO_ACCOUNT_ORIGIN: service.origin,

@@ -16,6 +16,7 @@ import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '..
 import { createChromiumShell, type ChromiumShell } from '../../host/shells/chromium.ts';
 import type { DialogDriver, PowerSaveDriver } from '../../host/shells/linux-desktop.ts';
 import { chromiumPath, QUIET_FLAGS } from '../page/chromium.ts';
+import { countBridge, type BridgeCounts } from './bridge-counts.ts';
 
 declare global {
   /** The bridge, as the app's page sees it (in functions that tests send to the page). */
@@ -103,6 +104,8 @@ export interface AppOptions {
   args?: string[];
   /** Signals that ask the host to quit (a run in a process of its own). */
   quitSignals?: NodeJS.Signals[];
+  /** Counts every message across the bridge into these counts (benches). */
+  bridgeCounts?: BridgeCounts;
 }
 
 export interface RunningApp {
@@ -178,6 +181,7 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     ...(options.quitSignals ? { quitSignals: options.quitSignals } : {}),
     log: (line) => hostErrors.push([line]),
   });
+  if (options.bridgeCounts) countBridge(shell, options.bridgeCounts);
   const host = startHost(shell, options.compose ?? composeHost, {
     env: options.env ?? {},
     logError: (...values) => hostErrors.push(values),
