@@ -23,9 +23,16 @@ export interface TitleKeeper {
 export function createTitleKeeper(win: AppWindow, platform: Platform, recording: () => boolean): TitleKeeper {
   const base = windowTitle(platform);
   let clock: string | null = null;
-  const apply = () => win.setTitle(recording() && clock !== null ? clock : base);
+  let shown: string | null = null;
+  const apply = () => {
+    shown = recording() && clock !== null ? clock : base;
+    win.setTitle(shown);
+  };
   return {
     pageAsked(title) {
+      // Where the window's title is the page's own, the host's title comes back as the page's:
+      // that echo is no request, and must not drop a clock asked just before the flag was set.
+      if (title === shown) return;
       clock = RECORDING_CLOCK.test(title) ? title : null;
       apply();
     },
