@@ -21,7 +21,12 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await pulse?.stop();
-  await Promise.all([temp, userData].map((folder) => rm(folder, { recursive: true, force: true })));
+  // The last killed host's browser ends on its own moments later, still writing its profile.
+  await Promise.all(
+    [temp, userData].map((folder) =>
+      rm(folder, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 }),
+    ),
+  );
 });
 
 /** `pactl` and `parec` processes talking to this test's sound server, by command name. */
