@@ -9,6 +9,7 @@ import {
   type Translation as SharedTranslation,
 } from '../shared/schemas/service-records.ts';
 import type { AudioFormat } from '../shared/audio-policy.ts';
+import type { LanguageTag } from '../shared/language-tags.ts';
 
 export type { Features, Segment, Summary };
 
@@ -17,7 +18,7 @@ export const PROVIDERS: readonly Provider[] = TRANSCRIPTION_PROVIDERS;
 /** Used when an account names no provider of its own. */
 export const DEFAULT_PROVIDER: Provider = 'xai';
 
-export type Language = 'zh-CN' | 'en-US' | 'zh-TW';
+export type Language = LanguageTag;
 
 /** The account as `/api/me` answers it, plus the service's own `provider`. */
 export interface ServiceAccount extends AccountAnswer {

@@ -1,6 +1,6 @@
 import { parseFile } from 'music-metadata';
 import { readAt } from './read-at.ts';
-import { parseWavHeader } from '../../shared/wav.ts';
+import { isWaveForm, parseWavHeader } from '../../shared/wav.ts';
 import type { AudioFormat } from '../types.ts';
 
 // Just enough container reading to check an upload's signature and learn its length without a
@@ -12,7 +12,7 @@ export function hasSignature(format: AudioFormat, head: Uint8Array): boolean {
   const ascii = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
   switch (format) {
     case 'wav':
-      return ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE';
+      return isWaveForm(head);
     case 'm4a':
     case 'mp4':
       return ascii(4, 8) === 'ftyp';
