@@ -1,6 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, TEXT } from '../http.ts';
+import { HttpError, sameSecret, TEXT } from '../http.ts';
 import { audioFile } from '../recordings/audio-file.ts';
 import type { Recordings } from '../recordings/recordings.ts';
 import { AUDIO_TYPES, sendFile } from '../site/static.ts';
@@ -32,7 +32,7 @@ export function createPlaybackLinks(recordings: Recordings): PlaybackLinks {
       return `${recordings.origin()}/media/${id}/${expires}/${sign(id, expires)}`;
     },
     async serve(req, res, id, expires, signature) {
-      const valid = sign(id, Number(expires)) === signature && Number(expires) > Date.now();
+      const valid = sameSecret(sign(id, Number(expires)), signature) && Number(expires) > Date.now();
       const r = recordings.store.state.recordings[id];
       if (!valid || !r || r.status === 'deleted') throw new HttpError(404, TEXT.notFound);
       const file = await audioFile(recordings, r);

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { drain, readJson, sendError, sendJson } from '../http.ts';
-import { CONTROL_HEADER, CONTROL_METHODS, controlKeyMatches, type DevControl } from './control.ts';
+import { drain, readJson, sameSecret, sendError, sendJson } from '../http.ts';
+import { CONTROL_HEADER, CONTROL_METHODS, type DevControl } from './control.ts';
 
 /** POST `/__dev/control/<method>` with `{ "args": [...] }`: one control call, for holders of the key. */
 export async function handleControl(
@@ -10,7 +10,7 @@ export async function handleControl(
   res: ServerResponse,
   name: string,
 ): Promise<void> {
-  if (req.method !== 'POST' || !controlKeyMatches(controlKey, req.headers[CONTROL_HEADER])) {
+  if (req.method !== 'POST' || !sameSecret(controlKey, req.headers[CONTROL_HEADER])) {
     await drain(req);
     return sendError(res, 403, 'Control key required');
   }

@@ -1,4 +1,4 @@
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import type { Outcome } from '../processing/outcomes.ts';
 import { buildSummary, buildTranscript, evenSpans } from '../processing/placeholders.ts';
 import { mergeTimings, type Timings } from '../processing/timings.ts';
@@ -263,11 +263,4 @@ export function createControl(d: ControlDeps): DevControl {
       d.log.length = 0;
     },
   };
-}
-
-export function controlKeyMatches(expected: string, given: string | string[] | undefined): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(expected);
-  const b = Buffer.from(given);
-  return a.length === b.length && timingSafeEqual(a, b);
 }
