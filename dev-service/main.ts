@@ -1,8 +1,9 @@
 import { parseArgs } from 'node:util';
 import { DEMO_TIMINGS, startDevService } from './server.ts';
 
-// node build/dev-service/main.js --port N --data DIR [--dist DIR] [--instant]
-// Prints one JSON line {"origin":…,"controlKey":…} once listening; stops on SIGTERM and SIGINT.
+// node build/dev-service/main.js --port N --data DIR [--dist DIR] [--instant] [--until-stdin-ends]
+// Prints one JSON line {"origin":…,"controlKey":…} once listening; stops on SIGTERM and SIGINT,
+// and with --until-stdin-ends also when its standard input ends (its starter is gone, even killed).
 
 const { values } = parseArgs({
   options: {
@@ -10,11 +11,12 @@ const { values } = parseArgs({
     data: { type: 'string' },
     dist: { type: 'string' },
     instant: { type: 'boolean', default: false },
+    'until-stdin-ends': { type: 'boolean', default: false },
   },
 });
 
 if (!values.data) {
-  process.stderr.write('Usage: main.js --port N --data DIR [--dist DIR] [--instant]\n');
+  process.stderr.write('Usage: main.js --port N --data DIR [--dist DIR] [--instant] [--until-stdin-ends]\n');
   process.exit(2);
 }
 const port = Number(values.port);
@@ -45,3 +47,4 @@ const stop = () => {
 };
 process.on('SIGTERM', stop);
 process.on('SIGINT', stop);
+if (values['until-stdin-ends']) process.stdin.on('end', stop).resume();

@@ -55,8 +55,10 @@ async function startDevService(): Promise<{ child: ChildProcess; origin: string 
       data,
       '--dist',
       join(root, 'dist'),
+      '--until-stdin-ends',
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    // Its input is a pipe from this process: when this process ends, however, the service ends too.
+    { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const origin = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(

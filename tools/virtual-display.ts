@@ -56,7 +56,9 @@ export async function startVirtualDisplay(): Promise<VirtualDisplay> {
     // must keep its display while the app shuts down.
     const child = spawn(
       xvfb,
-      [`:${n}`, '-nolisten', 'tcp', '-auth', authority, '-screen', '0', '1920x1080x24'],
+      // -terminate: the server ends by itself once its last client (the window) has gone, so a
+      // start killed outright leaves no display behind.
+      [`:${n}`, '-nolisten', 'tcp', '-auth', authority, '-terminate', '-screen', '0', '1920x1080x24'],
       {
         stdio: 'ignore',
         detached: true,
