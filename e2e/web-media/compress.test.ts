@@ -192,22 +192,15 @@ describeWithChromium('web compression in Chromium', () => {
   it.each([
     ['without WebCodecs decoders', 'missing'],
     ['whose decoders fail after saying they can', 'failing'],
-  ])('compresses MP3, AAC and Opus through Web Audio in a page %s', async (_name, mode) => {
+  ] as const)('compresses MP3, AAC and Opus through Web Audio in a page %s', async (_name, mode) => {
     const bare = await openModulePage(env.browser, env.server);
     try {
       await serveFixtures(bare, dir);
       const results = await bare.evaluate(
         async ({ encoder, helpers, mode }) => {
-          if (mode === 'missing') delete (globalThis as { AudioDecoder?: unknown }).AudioDecoder;
-          else {
-            globalThis.AudioDecoder = class extends AudioDecoder {
-              override configure(): void {
-                throw new DOMException('Decoder failed', 'EncodingError');
-              }
-            };
-          }
           const { compressBrowserAudio } = await importModule<Encoder>(encoder);
-          const { bytesOf } = await importModule<Helpers>(helpers);
+          const { breakDecoders, bytesOf } = await importModule<Helpers>(helpers);
+          breakDecoders(mode);
           const made = [];
           for (const file of ['speech.mp3', 'speech.m4a', 'speech.ogg']) {
             const audio = await (await fetch(`/__fixtures/${file}`)).blob();
