@@ -1,6 +1,7 @@
-// The web build's audio compression: the page's own encoder (AAC in M4A, else Opus in Ogg, else
-// MP3 through a WASM encoder) writes through the container library into temporary files, so hours
-// of audio never sit in memory.
+// The web build's audio compression: the engine's decoders, or Web Audio in pieces where they are
+// missing or fail, feed the page's own encoder (AAC in M4A, else Opus in Ogg, else MP3 through a
+// WASM encoder), which writes through the container library into temporary files, so hours of
+// audio never sit in memory.
 // Loaded lazily: only the web build needs it, and it carries the container library.
 import {
   ALL_FORMATS,
