@@ -36,9 +36,25 @@ interface Engine {
   open(): Promise<EnginePage>;
   /** Texts the notice at open must hold in this engine. */
   notice: string[];
-  /** False where the engine cannot yet compress and transcribe: the journey imports and signs out. */
-  transcribes: boolean;
+  /** The format the WAV is compressed into before upload: the encoder this engine can use. */
+  compressesTo: 'm4a' | 'ogg' | 'mp3';
+  /**
+   * Files this engine has no decoder for at all (neither WebCodecs nor Web Audio): their
+   * transcription, which needs the model input made in the page, is refused before any byte leaves.
+   */
+  undecodable?: readonly FileKind[];
 }
+
+type FileKind = (typeof FILES)[number]['kind'];
+const CANNOT_DECODE = '当前浏览器无法解码此音频，请使用桌面版';
+const NO_AAC_PLAYBACK = '此浏览器无法播放 AAC 音频，请使用桌面版或其他浏览器';
+
+const WEBKIT_NOTICE = [
+  'AAC / MP3 / Opus / Vorbis / FLAC 的快速解码',
+  '内置音频压缩（将改用 MP3）',
+  '浏览器文件存储（将改用 IndexedDB）',
+  '在此窗口保存大音频文件（限 256 MB）',
+];
 
 const ENGINES: Engine[] = [
   {
@@ -46,43 +62,44 @@ const ENGINES: Engine[] = [
     name: 'Chromium',
     available: chromiumPath !== null,
     open: openChromium,
+    compressesTo: 'ogg',
     notice: [],
-    transcribes: true,
   },
   {
     key: 'firefox',
     name: 'Firefox ESR',
     available: hasFirefox,
     open: () => openFirefox(),
+    compressesTo: 'ogg',
     notice: [],
-    transcribes: true,
   },
   {
     key: 'firefox-no-webcodecs',
     name: 'Firefox ESR with WebCodecs switched off',
     available: hasFirefox,
     open: () => openFirefox({ 'dom.media.webcodecs.enabled': false }),
+    compressesTo: 'mp3',
     notice: ['的快速解码', '内置音频压缩（将改用 MP3）'],
-    transcribes: true,
   },
-  // WebKitWebDriver's sessions are private: no origin-private files, no blobs in IndexedDB.
-  // WebKitGTK 2.50's page process ends ("free(): invalid pointer") as soon as the container
-  // library encodes, so there the journey stops after the imports.
+  // WebKitWebDriver's sessions are private: no origin-private files, no blobs in IndexedDB. No
+  // audio frame can be copied out in WebKit, so Web Audio decodes and the WASM encoder compresses.
   {
     key: 'webkit',
     name: "WebKitGTK with GStreamer's default plugins",
     available: hasWebKit,
     open: () => openWebKit({ libav: false }),
-    notice: ['AAC 的快速解码', '浏览器文件存储（将改用 IndexedDB）', '在此窗口保存大音频文件（限 256 MB）'],
-    transcribes: false,
+    compressesTo: 'mp3',
+    notice: WEBKIT_NOTICE,
+    // A default installation brings no AAC decoder.
+    undecodable: ['m4a'],
   },
   {
     key: 'webkit-libav',
     name: 'WebKitGTK with the libav plugins',
     available: hasWebKit,
     open: () => openWebKit({ libav: true }),
-    notice: ['浏览器文件存储（将改用 IndexedDB）', '在此窗口保存大音频文件（限 256 MB）'],
-    transcribes: false,
+    compressesTo: 'mp3',
+    notice: WEBKIT_NOTICE,
   },
 ];
 
@@ -104,7 +121,7 @@ async function until(
   while (Date.now() < deadline) {
     state = await page.evaluate(readState, undefined);
     if (check(state)) return state;
-    if (state.alert && state.alert !== '此浏览器无法播放 AAC 音频，请使用桌面版或其他浏览器')
+    if (state.alert && state.alert !== NO_AAC_PLAYBACK)
       throw new Error(`${what}: the page says "${state.alert}"`);
     await sleep(250);
   }
@@ -148,11 +165,7 @@ describe('the web journey in every engine', () => {
 
   for (const engine of ENGINES) {
     it.skipIf(!engine.available)(
-      `${engine.name}: ${
-        engine.transcribes
-          ? 'signs in, imports, compresses, transcribes, translates, exports and signs out'
-          : 'signs in, imports WAV, MP3, M4A, Ogg Vorbis and FLAC, and signs out'
-      }`,
+      `${engine.name}: signs in, imports, compresses, transcribes, translates, exports and signs out`,
       async () => {
         const paths = await Promise.all(FILES.map((file) => fixture(engine, file)));
         const page = await engine.open();
@@ -178,13 +191,22 @@ describe('the web journey in every engine', () => {
               `the import of ${file.kind}`,
               (state) => state.heading === title,
             );
-            // An engine without an AAC decoder says so when the player opens the M4A.
-            if (alert === '此浏览器无法播放 AAC 音频，请使用桌面版或其他浏览器')
+            if (engine.undecodable?.includes(file.kind)) {
+              // The player says so first; the refusal must not be hidden by its alert arriving late.
+              await until(
+                page,
+                `the player's alert on ${file.kind}`,
+                (state) => state.alert === NO_AAC_PLAYBACK,
+              );
               await click(page, '关闭错误');
-            if (!engine.transcribes) {
+              await click(page, '开始转写');
+              await until(page, `the refusal of ${file.kind}`, (state) => state.alert === CANNOT_DECODE);
+              await click(page, '关闭错误');
               await click(page, '返回录音列表');
               continue;
             }
+            // An engine without an AAC decoder says so when the player opens the M4A.
+            if (alert === NO_AAC_PLAYBACK) await click(page, '关闭错误');
             await click(page, '开始转写');
             await until(
               page,
@@ -218,7 +240,6 @@ describe('the web journey in every engine', () => {
           await page.close();
         }
 
-        if (!engine.transcribes) return;
         const token = await service.control.createSession(ACCOUNT);
         const list = (await (await service.api('/api/recordings/page/0', { token })).json()) as {
           id: string;
@@ -226,8 +247,13 @@ describe('the web journey in every engine', () => {
         }[];
         for (const file of FILES) {
           const record = list.find((each) => each.title === `${file.title}-${engine.key}`);
+          if (engine.undecodable?.includes(file.kind)) {
+            expect(record, file.kind).toBeUndefined();
+            continue;
+          }
           const stored = await service.control.recording(record!.id);
           expect(stored, file.kind).toMatchObject({ status: 'complete' });
+          if (file.kind === 'wav') expect(stored?.audio_format).toBe(engine.compressesTo);
           expect(stored?.modelInput?.duration, file.kind).toBeCloseTo(5, 0);
         }
       },

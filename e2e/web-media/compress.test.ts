@@ -7,6 +7,7 @@ import ffmpeg from '@ffmpeg-installer/ffmpeg';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { useModulePage } from '../../test-support/page/test-pages.ts';
+import { openModulePage } from '../../test-support/page/vite-page.ts';
 import { lumekoFiles, serveFixtures } from './page-files.ts';
 
 import type * as EncoderModule from '../../ui/cloud/web/encoder.ts';
@@ -84,6 +85,7 @@ describeWithChromium('web compression in Chromium', () => {
       '64k',
     ]);
     await fixture('speech.m4a', [...tone(3), '-ac', '1', '-ar', '32000', '-c:a', 'aac', '-b:a', '64k']);
+    await fixture('speech.ogg', [...tone(3), '-ac', '1', '-ar', '48000', '-c:a', 'libopus', '-b:a', '64k']);
     // MPEG-TS streams start at 1.4 s; the compressed file must start at 0.
     await fixture('late.ts', [...tone(3), '-ac', '1', '-ar', '32000', '-c:a', 'aac', '-b:a', '64k']);
     await writeFile(join(dir, 'notes.txt'), 'not audio at all, just words\n'.repeat(100));
@@ -173,6 +175,58 @@ describeWithChromium('web compression in Chromium', () => {
       expect(await lumekoFiles(env.page)).toEqual([]);
     },
   );
+
+  /** The loudest sample of the file's middle second, as FFmpeg decodes it: a tone, not silence. */
+  const middlePeak = async (bytes: number[]): Promise<number> => {
+    const path = join(dir, `${crypto.randomUUID()}.bin`);
+    await writeFile(path, Uint8Array.from(bytes));
+    const { stdout } = await run(
+      ffmpeg.path,
+      ['-v', 'error', '-i', path, '-ss', '1', '-t', '1', '-f', 's16le', '-ac', '1', '-'],
+      { encoding: 'buffer', maxBuffer: 1 << 24 },
+    );
+    const samples = new Int16Array(stdout.buffer, stdout.byteOffset, stdout.byteLength >> 1);
+    return samples.reduce((peak, sample) => Math.max(peak, Math.abs(sample)), 0);
+  };
+
+  it.each([
+    ['without WebCodecs decoders', 'missing'],
+    ['whose decoders fail after saying they can', 'failing'],
+  ] as const)('compresses MP3, AAC and Opus through Web Audio in a page %s', async (_name, mode) => {
+    const bare = await openModulePage(env.browser, env.server);
+    try {
+      await serveFixtures(bare, dir);
+      const results = await bare.evaluate(
+        async ({ encoder, helpers, mode }) => {
+          const { compressBrowserAudio } = await importModule<Encoder>(encoder);
+          const { breakDecoders, bytesOf } = await importModule<Helpers>(helpers);
+          breakDecoders(mode);
+          const made = [];
+          for (const file of ['speech.mp3', 'speech.m4a', 'speech.ogg']) {
+            const audio = await (await fetch(`/__fixtures/${file}`)).blob();
+            const progress: number[] = [];
+            const compressed = await compressBrowserAudio(audio, (percent) => progress.push(percent));
+            made.push({ bytes: await bytesOf(compressed.blob), progress });
+            await compressed.dispose();
+          }
+          return made;
+        },
+        { encoder: ENCODER, helpers: HELPERS, mode },
+      );
+      for (const { bytes, progress } of results) {
+        const info = await probe(bytes);
+        expect(info).toMatchObject({ codec: 'opus', sampleRate: 48000, channels: 1 });
+        expect(info.duration).toBeGreaterThan(2.9);
+        expect(info.duration).toBeLessThan(3.2);
+        expect(await middlePeak(bytes)).toBeGreaterThan(2000);
+        expect(progress.at(-1)).toBe(100);
+        expect(progress).toEqual([...progress].sort((a, b) => a - b));
+      }
+      expect(await lumekoFiles(bare)).toEqual([]);
+    } finally {
+      await bare.context().close();
+    }
+  });
 
   it.each([
     ['a text file', 'notes.txt', '当前浏览器无法解码此音频，请使用桌面版'],

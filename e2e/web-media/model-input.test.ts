@@ -114,22 +114,15 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
   it.each([
     ['without WebCodecs decoders', 'missing'],
     ['whose decoders fail after saying they can', 'failing'],
-  ])('converts MP3, AAC and Opus through Web Audio in a page %s', async (_name, mode) => {
+  ] as const)('converts MP3, AAC and Opus through Web Audio in a page %s', async (_name, mode) => {
     const bare = await openModulePage(env.browser, env.server);
     try {
       await serveFixtures(bare, dir);
       const results = await bare.evaluate(
         async ({ modelInput, helpers, mode }) => {
-          if (mode === 'missing') delete (globalThis as { AudioDecoder?: unknown }).AudioDecoder;
-          else {
-            globalThis.AudioDecoder = class extends AudioDecoder {
-              override configure(): void {
-                throw new DOMException('Decoder failed', 'EncodingError');
-              }
-            };
-          }
           const { browserModelInput } = await importModule<ModelInput>(modelInput);
-          const { bytesOf } = await importModule<Helpers>(helpers);
+          const { breakDecoders, bytesOf } = await importModule<Helpers>(helpers);
+          breakDecoders(mode);
           const made = [];
           for (const file of ['stereo.mp3', 'speech.m4a', 'speech.ogg']) {
             const audio = await (await fetch(`/__fixtures/${file}`)).blob();

@@ -123,3 +123,16 @@ class StandInAacEncoder extends CustomAudioEncoder {
 export function registerStandInAacEncoder(): void {
   registerEncoder(StandInAacEncoder);
 }
+
+/** Leaves the page's WebCodecs decoders `missing`, or `failing` on the file after saying they can. */
+export function breakDecoders(mode: 'missing' | 'failing'): void {
+  if (mode === 'missing') {
+    delete (globalThis as { AudioDecoder?: unknown }).AudioDecoder;
+    return;
+  }
+  globalThis.AudioDecoder = class extends AudioDecoder {
+    override configure(): void {
+      throw new DOMException('Decoder failed', 'EncodingError');
+    }
+  };
+}

@@ -10,6 +10,7 @@ const never = () => new Promise<boolean>(() => {});
 
 function probes(overrides: Partial<CapabilityProbes> = {}): CapabilityProbes {
   return {
+    audioFrames: async () => true,
     decodes: async () => true,
     webAudio: async () => true,
     encodes: async () => true,
@@ -47,6 +48,19 @@ describe('findCapabilities', () => {
       encodes: { aac: false, opus: false },
       fileStorage: false,
     });
+  });
+
+  it('counts no WebCodecs decoder or encoder where audio frames cannot be read, whatever they answer', async () => {
+    const found = await findCapabilities(probes({ audioFrames: async () => false }), 50);
+    expect(found).toEqual({
+      ...FULL,
+      decodes: { aac: false, mp3: false, opus: false, vorbis: false, flac: false },
+      encodes: { aac: false, opus: false },
+    });
+    expect(missingParts(found)).toEqual([
+      { text: '{0} 的快速解码', values: ['AAC / MP3 / Opus / Vorbis / FLAC'] },
+      { text: '内置音频压缩（将改用 MP3）', values: [] },
+    ]);
   });
 });
 

@@ -8,11 +8,11 @@ export const PROBED_CODECS = ['aac', 'mp3', 'opus', 'vorbis', 'flac'] as const;
 export type ProbedCodec = (typeof PROBED_CODECS)[number];
 
 export interface BrowserCapabilities {
-  /** The engine's own decoders (WebCodecs), per codec. */
+  /** The engine's own decoders (WebCodecs), per codec, where their output can be read. */
   decodes: Record<ProbedCodec, boolean>;
   /** Whole-file decoding through Web Audio, the fallback for a codec WebCodecs lacks. */
   webAudio: boolean;
-  /** The engine's own encoders (WebCodecs) at the compression settings. */
+  /** The engine's own encoders (WebCodecs) at the compression settings, where they can read their input. */
   encodes: { aac: boolean; opus: boolean };
   /** Origin-private files with positioned writes (`createWritable`). */
   fileStorage: boolean;
@@ -21,6 +21,12 @@ export interface BrowserCapabilities {
 }
 
 export interface CapabilityProbes {
+  /**
+   * Whether the engine's audio frames (WebCodecs `AudioData`) can be copied out. Its decoders hand
+   * their output over in them and its encoders copy their input from them, so without it neither
+   * is of use, whatever they answer.
+   */
+  audioFrames(): Promise<boolean>;
   decodes(codec: ProbedCodec): Promise<boolean>;
   webAudio(): Promise<boolean>;
   encodes(codec: 'aac' | 'opus'): Promise<boolean>;
@@ -42,7 +48,8 @@ export async function findCapabilities(
   probes: CapabilityProbes,
   limitMs: number = PROBE_LIMIT_MS,
 ): Promise<BrowserCapabilities> {
-  const [decoded, webAudio, aac, opus, fileStorage, blobStore] = await Promise.all([
+  const [frames, decoded, webAudio, aac, opus, fileStorage, blobStore] = await Promise.all([
+    answer(() => probes.audioFrames(), limitMs),
     Promise.all(PROBED_CODECS.map((codec) => answer(() => probes.decodes(codec), limitMs))),
     answer(() => probes.webAudio(), limitMs),
     answer(() => probes.encodes('aac'), limitMs),
@@ -50,11 +57,10 @@ export async function findCapabilities(
     answer(() => probes.fileStorage(), limitMs),
     answer(() => probes.blobStore(), limitMs),
   ]);
-  const decodes = Object.fromEntries(PROBED_CODECS.map((codec, i) => [codec, decoded[i]!])) as Record<
-    ProbedCodec,
-    boolean
-  >;
-  return { decodes, webAudio, encodes: { aac, opus }, fileStorage, blobStore };
+  const decodes = Object.fromEntries(
+    PROBED_CODECS.map((codec, i) => [codec, frames && decoded[i]!]),
+  ) as Record<ProbedCodec, boolean>;
+  return { decodes, webAudio, encodes: { aac: frames && aac, opus: frames && opus }, fileStorage, blobStore };
 }
 
 const CODEC_NAMES: Record<ProbedCodec, string> = {

@@ -53,7 +53,18 @@ async function blobStore(): Promise<boolean> {
   }
 }
 
+/**
+ * WebKit's page process ends ("free(): invalid pointer") on any copy out of an `AudioData`, its
+ * encoders' own included, so the copy cannot be tried: WebKit counts as an engine without it.
+ */
+function audioFrames(): Promise<boolean> {
+  const { vendor = '', userAgent = '' } = globalThis.navigator ?? {};
+  const webKit = /apple/i.test(vendor) || (/AppleWebKit/.test(userAgent) && !/Chrome/.test(userAgent));
+  return Promise.resolve(typeof globalThis.AudioData === 'function' && !webKit);
+}
+
 export const pageProbes: CapabilityProbes = {
+  audioFrames,
   decodes: (codec) => canDecodeAudio(codec, { numberOfChannels: 1, sampleRate: 48000 }),
   webAudio: async () =>
     typeof globalThis.OfflineAudioContext === 'function' &&

@@ -1,6 +1,7 @@
-// The web build's audio compression: the page's own encoder (AAC in M4A, else Opus in Ogg, else
-// MP3 through a WASM encoder) writes through the container library into temporary files, so hours
-// of audio never sit in memory.
+// The web build's audio compression: the engine's decoders, or Web Audio in pieces where they are
+// missing or fail, feed the page's own encoder (AAC in M4A, else Opus in Ogg, else MP3 through a
+// WASM encoder), which writes through the container library into temporary files, so hours of
+// audio never sit in memory.
 // Loaded lazily: only the web build needs it, and it carries the container library.
 import {
   ALL_FORMATS,
@@ -24,11 +25,14 @@ import { BROWSER_AUDIO_BITRATE, chooseBrowserEncoding, type BrowserEncoding } fr
 import { fastStartM4a } from './fast-start.ts';
 import { audioLength } from './media-length.ts';
 import { createTempFile, hasTempStorage, type TempFile } from './temp-files.ts';
-import { engineDecodes } from './capability-probes.ts';
+import { engineDecodes, pageCapabilities } from './capability-probes.ts';
 import { withItemTimeLimit, withTimeLimit } from './time-limit.ts';
+import { webAudioPcm } from './web-audio-decode.ts';
 
 /** The recorder's PCM: signed 16-bit little-endian mono. */
 export const PCM_SAMPLE_RATE = 32000;
+
+const CANNOT_DECODE = '当前浏览器无法解码此音频，请使用桌面版';
 
 export interface EncodedAudio {
   blob: Blob;
@@ -53,6 +57,8 @@ const browserCanEncode = async (
   options: { numberOfChannels: number; sampleRate: number; bitrate: number },
 ) => {
   if (codec === 'mp3') await loadMp3Encoder();
+  // The engine's own encoders only where the probes at open found them usable.
+  else if (!(await pageCapabilities()).encodes[codec]) return false;
   return canEncodeAudio(codec, {
     numberOfChannels: options.numberOfChannels,
     sampleRate: options.sampleRate,
@@ -173,46 +179,109 @@ export class BrowserPcmEncoder {
   }
 }
 
-async function decodableAudioTrack(input: Input): Promise<InputAudioTrack> {
-  let track: InputAudioTrack | null;
-  try {
-    track = await withTimeLimit(input.getPrimaryAudioTrack());
-  } catch {
-    // A container the library does not know, or an engine that never answered.
-    track = null;
-  }
-  if (!track || !(await engineDecodes(track))) throw new Error('当前浏览器无法解码此音频，请使用桌面版');
-  return track;
+type Progress = (percent: number) => void;
+
+function progressReporter(onProgress: Progress): (fraction: number) => void {
+  let reported = 0;
+  return (fraction) => {
+    const percent = Math.min(99, Math.round(fraction * 100));
+    if (percent !== reported) onProgress((reported = percent));
+  };
 }
 
-/** Compresses any audio file the page can decode; progress in whole percents. */
+/** The container library's decoding into `encoder`; false when it gave no sample. */
+async function encodeLibraryDecoded(
+  track: InputAudioTrack,
+  first: number,
+  length: number,
+  encoder: BrowserPcmEncoder,
+  report: (fraction: number) => void,
+): Promise<boolean> {
+  let samples = 0;
+  for await (const sample of withItemTimeLimit(new AudioSampleSink(track).samples())) {
+    try {
+      sample.setTimestamp(sample.timestamp - first);
+      await encoder.writeSample(sample);
+      samples++;
+      report((sample.timestamp + sample.duration) / length);
+    } finally {
+      sample.close();
+    }
+  }
+  return samples > 0;
+}
+
+/** Bytes of PCM handed to the encoder at once: ten seconds, however large Web Audio's piece. */
+const WEB_AUDIO_BLOCK_BYTES = PCM_SAMPLE_RATE * 2 * 10;
+
+/** Web Audio's decoding into `encoder`, in pieces; false when it gave no sample. */
+async function encodeWebAudioDecoded(
+  audio: Blob,
+  track: InputAudioTrack,
+  length: number,
+  encoder: BrowserPcmEncoder,
+  report: (fraction: number) => void,
+): Promise<boolean> {
+  let bytes = 0;
+  for await (const piece of webAudioPcm(audio, track, PCM_SAMPLE_RATE, CANNOT_DECODE)) {
+    for (let offset = 0; offset < piece.byteLength; offset += WEB_AUDIO_BLOCK_BYTES) {
+      const block = piece.subarray(offset, offset + WEB_AUDIO_BLOCK_BYTES);
+      await encoder.write(block);
+      bytes += block.byteLength;
+      report(bytes / 2 / PCM_SAMPLE_RATE / length);
+    }
+  }
+  return bytes > 0;
+}
+
+async function audioTrack(input: Input): Promise<InputAudioTrack> {
+  try {
+    const track = await withTimeLimit(input.getPrimaryAudioTrack());
+    if (track) return track;
+  } catch {
+    // A container the library does not know, or an engine that never answered.
+  }
+  throw new Error(CANNOT_DECODE);
+}
+
+/**
+ * Compresses any audio file the page can decode; progress in whole percents. The engine's decoders
+ * go first where they can; where they cannot, or fail on the file after saying they could, Web
+ * Audio decodes it.
+ */
 export async function compressBrowserAudio(
   audio: Blob,
-  onProgress: (percent: number) => void = () => {},
+  onProgress: Progress = () => {},
 ): Promise<CompressionResult> {
   onProgress(0);
   const input = new Input({ source: new BlobSource(audio), formats: ALL_FORMATS });
   let encoder: BrowserPcmEncoder | undefined;
   try {
-    const track = await decodableAudioTrack(input);
+    const track = await audioTrack(input);
     const first = await withTimeLimit(track.getFirstTimestamp());
     const length = audioLength(await withTimeLimit(track.computeDuration()), first);
-    encoder = await BrowserPcmEncoder.create();
+    const { webAudio } = await pageCapabilities();
+    const report = progressReporter(onProgress);
 
-    let samples = 0;
-    let reported = 0;
-    for await (const sample of withItemTimeLimit(new AudioSampleSink(track).samples())) {
+    let encoded = false;
+    if (await engineDecodes(track)) {
+      encoder = await BrowserPcmEncoder.create();
       try {
-        sample.setTimestamp(sample.timestamp - first);
-        await encoder.writeSample(sample);
-        samples++;
-        const percent = Math.min(99, Math.round(((sample.timestamp + sample.duration) / length) * 100));
-        if (percent !== reported) onProgress((reported = percent));
-      } finally {
-        sample.close();
+        encoded = await encodeLibraryDecoded(track, first, length, encoder, report);
+      } catch (error) {
+        if (!webAudio) throw error;
+        // Some engines say they decode a codec and then fail on it: the other decoder tries again.
+        await encoder.cancel();
+        encoder = undefined;
       }
+    } else if (!webAudio) {
+      throw new Error(CANNOT_DECODE);
     }
-    if (samples === 0) throw new Error('音频没有可压缩的数据');
+    if (!encoder) {
+      encoder = await BrowserPcmEncoder.create();
+      encoded = await encodeWebAudioDecoded(audio, track, length, encoder, report);
+    }
+    if (!encoded) throw new Error('音频没有可压缩的数据');
 
     const result = await encoder.finish();
     onProgress(100);

@@ -50,13 +50,17 @@ async function* packetPieces(track: InputAudioTrack, framing: (data: Uint8Array)
   if (parts.length > 0) yield new Blob(parts as Uint8Array<ArrayBuffer>[]);
 }
 
-/** `audio`'s primary track as PCM blocks at `sampleRate`; raises the user-facing text where it cannot. */
+/**
+ * `audio`'s primary track as PCM blocks at `sampleRate`; raises the user-facing text `undecodable`
+ * where it cannot.
+ */
 export async function* webAudioPcm(
   audio: Blob,
   track: InputAudioTrack,
   sampleRate: number,
+  undecodable: string = UNDECODABLE,
 ): AsyncGenerator<Uint8Array<ArrayBuffer>> {
-  if (typeof OfflineAudioContext !== 'function') throw new Error(UNDECODABLE);
+  if (typeof OfflineAudioContext !== 'function') throw new Error(undecodable);
   const codec = await withTimeLimit(track.getCodec());
   if (codec === 'mp3' || codec === 'aac') {
     let framing = (data: Uint8Array) => [data];
@@ -68,23 +72,23 @@ export async function* webAudioPcm(
           ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength)
           : new Uint8Array(description);
       const config = bytes ? readAacConfig(bytes) : null;
-      if (!config) throw new Error(UNDECODABLE);
+      if (!config) throw new Error(undecodable);
       framing = (data) => [adtsHeader(config, data.byteLength), data];
     }
     for await (const piece of packetPieces(track, framing)) {
       try {
         yield await decodePiece(await piece.arrayBuffer(), sampleRate, ENGINE_CALL_LIMIT_MS);
       } catch {
-        throw new Error(UNDECODABLE);
+        throw new Error(undecodable);
       }
     }
     return;
   }
-  if (audio.size > MAX_WHOLE_DECODE_BYTES) throw new Error(UNDECODABLE);
+  if (audio.size > MAX_WHOLE_DECODE_BYTES) throw new Error(undecodable);
   try {
     // A whole file takes longer: a second more for every MiB.
     yield await decodePiece(await audio.arrayBuffer(), sampleRate, ENGINE_CALL_LIMIT_MS + audio.size / 1024);
   } catch {
-    throw new Error(UNDECODABLE);
+    throw new Error(undecodable);
   }
 }
