@@ -171,6 +171,21 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
     expect(await rows(page).count()).toBe(0);
   });
 
+  it('shows the recording again with the alert when the service refuses the delete at the end', async () => {
+    const { page, id } = await openCloudRecording();
+    await web.service.control.addFault({
+      method: 'DELETE',
+      path: '/api/recordings/*',
+      status: 500,
+      times: 1,
+    });
+    await confirmDelete(page);
+    await page.getByRole('alert').waitFor({ timeout: UNDO_WINDOW_MS + 10_000 });
+    await expect.poll(() => rows(page).count()).toBe(1);
+    expect(await web.service.control.recording(id)).toMatchObject({ status: 'complete' });
+    expect(await readStored(page, 'recordings', id)).toMatchObject({ id });
+  });
+
   it('deletes nothing when the page is reloaded inside the time to undo', async () => {
     const { page, id } = await openCloudRecording();
     await confirmDelete(page);
