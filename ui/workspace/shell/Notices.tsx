@@ -42,7 +42,7 @@ function UndoDelete() {
   }, [id]);
   if (!undoableDelete) return null;
   return (
-    <div className="lk-toast" role="status">
+    <div className="lk-toast lk-toast-undo" role="status">
       <Trash2 size={18} aria-hidden="true" />
       <span>{t('已删除“{0}”', undoableDelete.title)}</span>
       <button ref={button} type="button" className="lk-toast-action" onClick={undoDelete}>
