@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { startServedApp } from '../../test-support/app/app-service.ts';
 import { useServedWebApp } from '../../test-support/app/web-app.ts';
+import { axeFindings } from '../../test-support/page/axe.ts';
 import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { listStored, readStored } from '../../test-support/page/page-idb.ts';
 import { UNDO_WINDOW_MS } from '../../ui/workspace/state/controllers/deferred-delete.ts';
@@ -118,6 +119,9 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
     const dialog = page.getByRole('dialog', { name: '删除录音' });
     expect(await dialog.textContent()).toContain(`删除“${TITLE}”？`);
     expect(await dialog.textContent()).toContain('这条录音的音频、转写与总结将从本地和云端一并删除。');
+    const axe = axeFindings();
+    await axe.check(page, 'delete dialog');
+    expect(axe.found).toEqual({});
     for (let step = 0; step < 4; step += 1) {
       await page.keyboard.press('Tab');
       expect(await dialog.evaluate((node) => node.contains(document.activeElement))).toBe(true);
@@ -155,6 +159,9 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
     await confirmDelete(page);
     await page.waitForTimeout(UNDO_WINDOW_MS / 2);
     expect(await deletes()).toEqual([]);
+    const axe = axeFindings();
+    await axe.check(page, 'undo toast');
+    expect(axe.found).toEqual({});
     await expect
       .poll(() => web.service.control.recording(id).then((record) => record?.status ?? null), {
         timeout: UNDO_WINDOW_MS + 10_000,
