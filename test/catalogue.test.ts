@@ -124,7 +124,7 @@ describe('message catalogue', () => {
     expect(offenders, `\n${offenders.join('\n')}\n`).toEqual([]);
   });
 
-  it('overrides exactly five texts of the source language', () => {
+  it('overrides exactly six texts of the source language', () => {
     expect(tables['zh-CN']).toEqual({
       英文翻译: '翻译',
       解锁英文翻译: '解锁翻译',
@@ -132,6 +132,8 @@ describe('message catalogue', () => {
       '升级订阅，解锁英文翻译': '升级订阅，解锁翻译',
       '升级订阅后，即可将英文段落翻译成中文，保留原文方便对照。':
         '升级订阅后，即可将段落翻译成账户设置的语言，保留原文方便对照。',
+      // The button deletes the whole recording, not only its audio.
+      删除音频: '删除录音',
     });
     expect(Object.keys(tables).sort()).toEqual(['en-US', 'zh-CN', 'zh-TW']);
   });

@@ -230,7 +230,7 @@ describe('workspace shell (desktop build)', () => {
     render(<Workspace regions={{ DetailView: createDetailView() }} />);
     fireEvent.click(await screen.findByRole('button', { name: /先看一份示例会议/ }));
     expect(await screen.findByRole('heading', { name: '示例会议：新版录音体验评审' })).toBeTruthy();
-    expect((screen.getByRole('button', { name: /删除音频/ }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: /删除录音/ }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(screen.getByRole('button', { name: /返回录音列表/ }));
     expect(await screen.findByText('你的录音')).toBeTruthy();
   });

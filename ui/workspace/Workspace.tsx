@@ -7,7 +7,7 @@ import { Dashboard } from './dashboard/Dashboard.tsx';
 import { RegionsContext, type WorkspaceRegions } from './region-slots.ts';
 import { ModalLayer } from './shell/ModalLayer.tsx';
 import { BrowserLimits } from './shell/BrowserLimits.tsx';
-import { AlertBar, Toast } from './shell/Notices.tsx';
+import { Notices } from './shell/Notices.tsx';
 import { Sidebar } from './shell/Sidebar.tsx';
 import { useShortcuts } from './shortcuts/use-shortcuts.ts';
 import { useWorkspaceState } from './state/use-workspace.ts';
@@ -50,8 +50,7 @@ export function Workspace({ platform = 'desktop', regions = NO_REGIONS }: Worksp
           <Sidebar onImport={startImport} />
           <main className="lk-main">
             {platform === 'web' && <BrowserLimits />}
-            <AlertBar />
-            <Toast />
+            <Notices />
             {ws.selected && DetailView ? <DetailView /> : <Dashboard />}
             {ws.capture.activeRecording && RecordingDock && <RecordingDock />}
           </main>

@@ -7,8 +7,8 @@ import type { BusyAction } from './state/busy.ts';
 import {
   clearConfirmation,
   clearLocalCache,
+  deletableSelection,
   deleteRecording,
-  DELETE_CONFIRMATION,
   type CleanUpDeps,
 } from './clean-up.ts';
 import { createGuards } from './state/guards.ts';
@@ -157,10 +157,8 @@ describe('deleting a recording', () => {
     const h = harness();
     h.state.recordings = [local];
     h.state.selected = local;
-    await deleteRecording(h.deps);
-    expect(h.state.asked).toEqual([
-      'Delete this recording and its cloud audio, transcript and summary? This cannot be undone.',
-    ]);
+    expect(await deleteRecording(h.deps, local)).toBe(true);
+    expect(h.state.asked).toEqual([]);
     expect(h.state.requests).toEqual([]);
     expect(h.state.recordings).toEqual([]);
     expect(h.state.selected).toBeNull();
@@ -174,7 +172,7 @@ describe('deleting a recording', () => {
     const h = harness({ failDelete: new Error('Failed to fetch') });
     h.state.recordings = [cloud];
     h.state.selected = cloud;
-    await deleteRecording(h.deps);
+    expect(await deleteRecording(h.deps, cloud)).toBe(true);
     expect(h.state.requests).toEqual(['DELETE /api/recordings/cloud']);
     expect(h.state.errors).toEqual(['Error: Failed to fetch']);
     expect(h.state.recordings).toEqual([cloud]);
@@ -182,11 +180,32 @@ describe('deleting a recording', () => {
     expect(h.guards.inFlight.has('deletion')).toBe(false);
   });
 
-  it('refuses the demo and asks with the one text', async () => {
+  it.each([
+    ['the demo', record('demo'), ''],
+    ['a recording still being captured', record('live', { status: 'recording' }), ''],
+    ['any recording while another action runs', record('busy'), 'transcribe'],
+  ] as const)('offers no deletion of %s', (_name, selected, busyAction) => {
     const h = harness();
-    h.state.selected = record('demo');
-    await deleteRecording(h.deps);
-    expect(h.state.asked).toEqual([]);
-    expect(DELETE_CONFIRMATION).toContain('此操作不可撤销');
+    h.state.selected = selected;
+    h.deps.busy.set(busyAction);
+    expect(deletableSelection(h.deps)).toBeNull();
+  });
+
+  it('offers the selected recording when nothing else runs', () => {
+    const h = harness();
+    h.state.selected = record('open');
+    expect(deletableSelection(h.deps)).toBe(h.state.selected);
+  });
+
+  it('does not start while another action holds the slot, so that the caller can try again', async () => {
+    const local = record('waits');
+    await store.putRecording(local);
+    const h = harness();
+    h.state.recordings = [local];
+    h.deps.busy.set('export');
+    expect(await deleteRecording(h.deps, local)).toBe(false);
+    expect(await store.getRecording(local.id)).toEqual(local);
+    expect(h.state.recordings).toEqual([local]);
+    expect(h.guards.inFlight.has('deletion')).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
-// Removing local data: clearing the local audio cache and deleting one recording. Both ask first,
-// run under the busy slot and raise the list generation before the list changes, so that a list
+// Removing local data: clearing the local audio cache and deleting one recording. Both are asked
+// for first (the deletion by the workspace's own dialog, with a time to undo), run under the busy slot and raise the list generation before the list changes, so that a list
 // sync that began earlier drops its result instead of bringing deleted records back.
 import { endpoints } from '../cloud/endpoints.ts';
 import type { Account, Recording } from '../cloud/types.ts';
@@ -8,8 +8,6 @@ import { DEMO_ID } from './dashboard/demo.ts';
 import { claim, release, type Guards } from './state/guards.ts';
 import { sizeText } from './format.ts';
 import { EMPTY_USAGE, type LocalUsage } from './state/workspace-types.ts';
-
-export const DELETE_CONFIRMATION = '删除这条录音及其云端音频、转写与总结？此操作不可撤销。';
 
 export interface CleanUpDeps {
   store: {
@@ -92,14 +90,25 @@ export async function clearLocalCache(deps: CleanUpDeps): Promise<void> {
   });
 }
 
-/** Deletes the selected recording: the cloud copy first, then everything local. */
-export async function deleteRecording(deps: CleanUpDeps): Promise<void> {
+/**
+ * The selected recording when it may be deleted: none while any action or another deletion
+ * runs, never the demo, a recording still being captured or the active one.
+ */
+export function deletableSelection(deps: CleanUpDeps): Recording | null {
   const record = deps.selected();
   const active = deps.activeRecording();
-  if (deps.busy.current() !== '' || deps.guards.inFlight.has('deletion') || !record) return;
-  if (record.id === DEMO_ID || record.status === 'recording' || active?.id === record.id) return;
-  if (!deps.confirm(deps.translate(DELETE_CONFIRMATION))) return;
-  if (!claim(deps.guards, 'deletion')) return;
+  if (deps.busy.current() !== '' || deps.guards.inFlight.has('deletion') || !record) return null;
+  if (record.id === DEMO_ID || record.status === 'recording' || active?.id === record.id) return null;
+  return record;
+}
+
+/**
+ * Deletes a recording the user has confirmed: the cloud copy first, then everything local.
+ * False when it could not start because another action or deletion holds the slot; a failure
+ * counts as run (it shows in the alert and leaves everything in place).
+ */
+export async function deleteRecording(deps: CleanUpDeps, record: Recording): Promise<boolean> {
+  if (deps.busy.current() !== '' || !claim(deps.guards, 'deletion')) return false;
   deps.setDeleting(record.id);
   try {
     await runBusy(deps.busy, 'delete', async () => {
@@ -120,4 +129,5 @@ export async function deleteRecording(deps: CleanUpDeps): Promise<void> {
     deps.setDeleting(null);
     release(deps.guards, 'deletion');
   }
+  return true;
 }

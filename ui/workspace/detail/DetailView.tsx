@@ -71,7 +71,7 @@ function OpenRecordingDetail({
       playerDeps={playerDeps}
       desktop={desktop}
       onBack={ws.showDashboard}
-      onDelete={() => void ws.deleteRecording()}
+      onDelete={ws.askToDelete}
       onTranscribe={() => void createTranscriptionAction(transcriptionDeps(ws))()}
       onDownload={() =>
         void downloadAudio(ws.selectedRef.current, isLive(current(), ws.capture.activeRecordingRef.current), {

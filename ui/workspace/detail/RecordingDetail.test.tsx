@@ -154,7 +154,7 @@ describe('player', () => {
     mount({ record: demoRecording((text) => text) });
     expect(button('示例不含音频').disabled).toBe(true);
     expect(screen.queryByRole('slider')).toBeNull();
-    expect(button('删除音频').disabled).toBe(true);
+    expect(button('删除录音').disabled).toBe(true);
   });
 });
 

@@ -8,6 +8,7 @@ import { SettingsModal } from '../settings/SettingsModal.tsx';
 import { useWorkspace } from '../state/workspace-context.ts';
 import type { ModalKind } from '../state/workspace-types.ts';
 import { ShortcutHelp } from '../shortcuts/ShortcutHelp.tsx';
+import { DeleteConfirmation } from './DeleteConfirmation.tsx';
 import { RecordingHelp } from './RecordingHelp.tsx';
 
 const DIALOG_NAMES: Record<Exclude<ModalKind, ''>, string> = {
@@ -16,6 +17,7 @@ const DIALOG_NAMES: Record<Exclude<ModalKind, ''>, string> = {
   test: '设备检测',
   settings: '设置与账户',
   shortcuts: '键盘快捷键',
+  delete: '删除录音',
 };
 
 const FOCUSABLE =
@@ -102,6 +104,7 @@ export function ModalLayer({ onImport }: { onImport: () => void }) {
   if (modal === 'settings') content = <SettingsModal />;
   else if (modal === 'recording-help') content = <RecordingHelp onImport={onImport} />;
   else if (modal === 'shortcuts') content = <ShortcutHelp />;
+  else if (modal === 'delete') content = <DeleteConfirmation />;
   else if (modal === 'test' && regions.DeviceCheck) content = <regions.DeviceCheck />;
   else if (modal === 'translation-upgrade' && regions.TranslationUpgrade)
     content = <regions.TranslationUpgrade />;

@@ -44,6 +44,13 @@ export function useWorkspaceState(platform: Platform) {
   const session = useSessionController({ ...parts, view, setKeywordsDraft: keywords.setKeywordsDraft });
   const { enumerateMicrophones } = useDeviceController({ ...parts, modal: view.modal });
 
+  const { hiddenIds } = cleanUp;
+  const shownRecordings = useMemo(
+    () =>
+      hiddenIds.size === 0 ? list.recordings : list.recordings.filter((record) => !hiddenIds.has(record.id)),
+    [list.recordings, hiddenIds],
+  );
+
   const { summaryEnabled, translationEnabled } = accountFeatures(accountState.account);
 
   return {
@@ -56,6 +63,8 @@ export function useWorkspaceState(platform: Platform) {
     ...notices,
     ...accountState,
     ...list,
+    /** The list as shown: a deletion waiting for its time to undo hides its recording. */
+    recordings: shownRecordings,
     capture,
     detail,
     selected: view.selected,
@@ -92,7 +101,11 @@ export function useWorkspaceState(platform: Platform) {
     signOut: session.signOut,
     saveKeywords: keywords.saveKeywords,
     clearLocalCache: cleanUp.clearLocalCache,
-    deleteRecording: cleanUp.deleteRecording,
+    deleteTarget: cleanUp.deleteTarget,
+    undoableDelete: cleanUp.undoableDelete,
+    askToDelete: cleanUp.askToDelete,
+    confirmDelete: cleanUp.confirmDelete,
+    undoDelete: cleanUp.undoDelete,
     enumerateMicrophones,
   };
 }

@@ -2,7 +2,8 @@ import type { Recording } from '../../cloud/types.ts';
 
 export type Platform = 'desktop' | 'web';
 export type DetailTab = 'summary' | 'transcript' | 'deep-analysis';
-export type ModalKind = '' | 'test' | 'settings' | 'recording-help' | 'translation-upgrade' | 'shortcuts';
+export type ModalKind =
+  '' | 'test' | 'settings' | 'recording-help' | 'translation-upgrade' | 'shortcuts' | 'delete';
 
 export interface LocalUsage {
   bytes: number;

@@ -1,8 +1,9 @@
 // The local store's usage shown in the settings, the clean-up of its audio and the deletion of
-// the open recording.
-import { useEffect, useMemo, useState } from 'react';
+// the open recording: asked for in the workspace's dialog, then held back for a time to undo.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Recording } from '../../../cloud/types.ts';
 import { tr } from '../../../i18n/index.ts';
-import { clearLocalCache, deleteRecording, type CleanUpDeps } from '../../clean-up.ts';
+import { clearLocalCache, deletableSelection, deleteRecording, type CleanUpDeps } from '../../clean-up.ts';
 import { apiRequest, store } from '../../services.ts';
 import type { BusySlot } from '../busy.ts';
 import type { Guards } from '../guards.ts';
@@ -11,22 +12,27 @@ import type { CaptureState } from '../use-capture-state.ts';
 import type { DetailState } from '../use-detail-state.ts';
 import type { Notices } from '../use-notices.ts';
 import type { RecordingsState } from '../use-recordings.ts';
-import type { LocalUsage } from '../workspace-types.ts';
+import type { LocalUsage, Platform } from '../workspace-types.ts';
+import { createDeferredDelete } from './deferred-delete.ts';
 import type { ViewController } from './use-view-controller.ts';
 
 export interface CleanUpControllerDeps {
+  platform: Platform;
   guards: Guards;
   busy: BusySlot;
   notices: Pick<Notices, 'clearAlert' | 'showError' | 'showToast'>;
   accountState: Pick<AccountState, 'accountRef'>;
   capture: Pick<CaptureState, 'activeRecordingRef'>;
   list: Pick<RecordingsState, 'recordingsRef' | 'setRecordings'>;
-  view: Pick<ViewController, 'modal' | 'selectedRef' | 'setSelected'>;
+  view: Pick<ViewController, 'modal' | 'setModal' | 'selectedRef' | 'setSelected'>;
   detail: Pick<DetailState, 'setDeleting' | 'setAudioReloadCounter'>;
   refreshInBackground(): void;
 }
 
+const NONE_HIDDEN: ReadonlySet<string> = new Set();
+
 export function useCleanUpController({
+  platform,
   guards,
   busy,
   notices,
@@ -42,7 +48,7 @@ export function useCleanUpController({
   const { accountRef } = accountState;
   const { activeRecordingRef } = capture;
   const { recordingsRef, setRecordings } = list;
-  const { modal, selectedRef, setSelected } = view;
+  const { modal, setModal, selectedRef, setSelected } = view;
   const { setDeleting, setAudioReloadCounter } = detail;
 
   const cleanUpDeps = useMemo<CleanUpDeps>(
@@ -85,6 +91,61 @@ export function useCleanUpController({
     ],
   );
 
+  // The deferred deletion outlives renders; it runs the deletion with the deps of its time.
+  const latestDeps = useRef(cleanUpDeps);
+  useEffect(() => {
+    latestDeps.current = cleanUpDeps;
+  }, [cleanUpDeps]);
+  const [deleteTarget, setDeleteTarget] = useState<Recording | null>(null);
+  const [hiddenIds, setHiddenIds] = useState(NONE_HIDDEN);
+  const [undoableDelete, setUndoableDelete] = useState<Recording | null>(null);
+  // The deletion reads the deps ref only when its time has run out, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
+  const [deferred] = useState(() =>
+    createDeferredDelete({
+      run: (record) => deleteRecording(latestDeps.current, record),
+      onChange: (hidden, undoable) => {
+        setHiddenIds(hidden);
+        setUndoableDelete(undoable);
+      },
+      setTimer: (callback, ms) => setTimeout(callback, ms),
+      clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+    }),
+  );
+  useEffect(() => () => deferred.dispose(), [deferred]);
+
+  // Leaving the web page while a deletion can still be undone asks first; staying keeps the
+  // choice, leaving deletes nothing. The desktop window has no such question to ask.
+  useEffect(() => {
+    if (platform !== 'web' || !undoableDelete) return;
+    const ask = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [platform, undoableDelete]);
+
+  const askToDelete = useCallback(() => {
+    const record = deletableSelection(cleanUpDeps);
+    if (!record) return;
+    setDeleteTarget(record);
+    setModal('delete');
+  }, [cleanUpDeps, setModal]);
+
+  const confirmDelete = useCallback(() => {
+    setModal('');
+    if (!deleteTarget) return;
+    setDeleteTarget(null);
+    if (selectedRef.current?.id === deleteTarget.id) setSelected(null);
+    deferred.schedule(deleteTarget);
+  }, [deleteTarget, deferred, selectedRef, setModal, setSelected]);
+
+  // The deletion was asked for in the detail view: undoing it opens the recording again there,
+  // unless another one has been opened meanwhile.
+  const undoDelete = useCallback(() => {
+    const record = deferred.undo();
+    if (!record || selectedRef.current) return;
+    setSelected(recordingsRef.current.find((item) => item.id === record.id) ?? record);
+  }, [deferred, recordingsRef, selectedRef, setSelected]);
+
   // The settings show what the local store holds each time they open.
   useEffect(() => {
     if (modal !== 'settings') return;
@@ -102,6 +163,11 @@ export function useCleanUpController({
   return {
     localStorageUsage,
     clearLocalCache: () => clearLocalCache(cleanUpDeps),
-    deleteRecording: () => deleteRecording(cleanUpDeps),
+    deleteTarget,
+    hiddenIds,
+    undoableDelete,
+    askToDelete,
+    confirmDelete,
+    undoDelete,
   };
 }
