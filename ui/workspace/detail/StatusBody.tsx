@@ -1,7 +1,11 @@
 // The body shown while there is no transcript: what the recording is waiting for, the button that
-// starts or retries the cloud work, its progress and the expected use of the allowance.
+// starts or retries the cloud work, its progress and live status, and the expected use of the
+// allowance.
 import type { Recording } from '../../cloud/types.ts';
 import { useTranslate } from '../../i18n/use-language.ts';
+import { LiveProgress } from '../progress/LiveProgress.tsx';
+import { remainingSeconds, transcriptionPhase } from '../progress/progress-text.ts';
+import { useElapsed } from '../progress/use-elapsed.ts';
 import { Spinner } from '../shell/Spinner.tsx';
 import {
   quotaMinutes,
@@ -31,6 +35,12 @@ export function StatusBody({
   const t = useTranslate();
   const body = statusBody(record, live, summaryEnabled, progress);
   const working = record.status === 'processing' || isTransferring(record);
+  const phase = transcriptionPhase(record.status, live, busyAction);
+  const elapsed = useElapsed(`transcription:${record.id}`, phase !== '');
+  // Only the phases with a measured percent can say how much is left; the service's own work cannot.
+  const measured = body.progressLabel !== undefined && !live;
+  const phaseElapsed = useElapsed(`transcription:${record.id}:${record.status}`, measured);
+  const remaining = measured ? remainingSeconds(phaseElapsed, progress) : undefined;
   return (
     <section className="lk-card lk-status-body" aria-busy={working}>
       <h2>{t(body.heading)}</h2>
@@ -47,6 +57,7 @@ export function StatusBody({
       {body.progressLabel && (
         <progress className="lk-progress" aria-label={t(body.progressLabel)} max={100} value={progress} />
       )}
+      <LiveProgress phase={phase} elapsed={elapsed} running={phase !== ''} remaining={remaining} />
       {!live && (
         <p className="lk-hint">
           {t('预计使用 ')}
