@@ -168,7 +168,7 @@ describe('following the analysis', () => {
       expect(clockText()).toBe('已用时 0:07');
       expect(region.contains(document.querySelector('.lk-live-clock'))).toBe(false);
       await fire();
-      await vi.waitFor(() => expect(region.textContent).toBe('正在深入分析内容'));
+      await vi.waitFor(() => expect(region.textContent).toBe('深度解析进行中'));
       await act(async () => {
         vi.advanceTimersByTime(60_000);
       });
@@ -181,7 +181,7 @@ describe('following the analysis', () => {
       expect([...new Set(heard)]).toEqual([
         '正在提交深度解析',
         '深度解析排队中',
-        '正在深入分析内容',
+        '深度解析进行中',
         '深度解析已完成',
       ]);
       expect(document.body.textContent).not.toContain('剩余');

@@ -41,7 +41,7 @@ describe('the live status of a transcription', () => {
     const record = localRecording({ id: 'tick' });
     const view = render(body({ ...record, status: 'uploading' }, 0, 'transcribe'));
     expect(region().getAttribute('aria-live')).toBe('polite');
-    expect(region().textContent).toBe('正在上传音频');
+    expect(region().textContent).toBe('音频正在上传');
     expect(clock()).toBe('已用时 0:00');
     const changes: string[] = [];
     const watcher = new MutationObserver(() => changes.push(region().textContent ?? ''));
@@ -56,7 +56,7 @@ describe('the live status of a transcription', () => {
 
     view.rerender(body({ ...record, status: 'processing' }));
     await seconds(2);
-    expect(region().textContent).toBe('正在转写音频');
+    expect(region().textContent).toBe('转写正在进行');
     // The run goes on: the clock keeps counting from the upload's start.
     expect(clock()).toBe('已用时 1:07');
     watcher.disconnect();

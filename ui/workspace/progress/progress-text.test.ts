@@ -52,10 +52,10 @@ describe('the phase a screen reader hears', () => {
   it.each([
     ['ready, nothing running', 'ready', false, '', ''],
     ['ready, the action checking the account', 'ready', false, 'transcribe', '正在准备转写'],
-    ['compressing', 'compressing', false, 'transcribe', '正在压缩音频'],
-    ['uploading', 'uploading', false, 'transcribe', '正在上传音频'],
-    ['preparing the model input', 'preparing_model', false, 'transcribe', '正在处理音频'],
-    ['the service transcribing after the action ended', 'processing', false, '', '正在转写音频'],
+    ['compressing', 'compressing', false, 'transcribe', '音频正在压缩'],
+    ['uploading', 'uploading', false, 'transcribe', '音频正在上传'],
+    ['preparing the model input', 'preparing_model', false, 'transcribe', '音频正在处理'],
+    ['the service transcribing after the action ended', 'processing', false, '', '转写正在进行'],
     ['a failed upload', 'upload_failed', false, '', ''],
     ['live', 'recording', true, '', ''],
   ])('transcription: %s', (_case, status, live, busy, expected) => {
@@ -66,9 +66,9 @@ describe('the phase a screen reader hears', () => {
     ['nothing requested', undefined, false, false, ''],
     ['submitting', undefined, true, false, '正在提交深度解析'],
     ['queued', 'queued', false, true, '深度解析排队中'],
-    ['running', 'running', false, true, '正在深入分析内容'],
+    ['running', 'running', false, true, '深度解析进行中'],
     ['completed after a followed run', 'completed', false, true, '深度解析已完成'],
-    ['failed after a followed run', 'failed', false, true, '这次解析未完成'],
+    ['failed after a followed run', 'failed', false, true, '深度解析未完成'],
     ['a report opened finished', 'completed', false, false, ''],
     ['a failure opened as it was', 'failed', false, false, ''],
   ])('analysis: %s', (_case, status, submitting, followed, expected) => {

@@ -38,11 +38,11 @@ export function clockLine(elapsed: number, remaining: number | undefined): Catal
 }
 
 const TRANSCRIPTION_PHASES: Record<string, string> = {
-  compressing: '正在压缩音频',
-  uploading: '正在上传音频',
-  assembling: '正在处理音频',
-  preparing_model: '正在处理音频',
-  processing: '正在转写音频',
+  compressing: '音频正在压缩',
+  uploading: '音频正在上传',
+  assembling: '音频正在处理',
+  preparing_model: '音频正在处理',
+  processing: '转写正在进行',
 };
 
 /** The transcription's phase, or '' while nothing runs (a live recording never transcribes). */
@@ -58,9 +58,9 @@ export function transcriptionPhase(status: string, live: boolean, busyAction: st
 export function analysisPhase(status: string | undefined, submitting: boolean, followedRun: boolean): string {
   if (submitting) return '正在提交深度解析';
   if (status === 'queued') return '深度解析排队中';
-  if (status === 'running') return '正在深入分析内容';
+  if (status === 'running') return '深度解析进行中';
   if (!followedRun) return '';
   if (status === 'completed') return '深度解析已完成';
-  if (status === 'failed') return '这次解析未完成';
+  if (status === 'failed') return '深度解析未完成';
   return '';
 }
