@@ -47,6 +47,19 @@ function scriptedService(answers: Record<'GET' | 'POST', unknown[]>) {
   return { apiRequest, calls };
 }
 
+/** Nothing requested yet, then a request that is queued, runs and completes. */
+function wholeRun() {
+  return scriptedService({
+    GET: [
+      {},
+      { analysis: { status: 'queued', attempts: 1 } },
+      { analysis: { status: 'running', attempts: 1 } },
+      { analysis: completed },
+    ],
+    POST: [{ analysis: { status: 'queued', attempts: 1 } }],
+  });
+}
+
 describe('following the analysis', () => {
   it('sends nothing for a local-only recording and explains why the button is off', async () => {
     const { apiRequest } = scriptedService({ GET: [{}], POST: [{}] });
@@ -76,15 +89,7 @@ describe('following the analysis', () => {
   });
 
   it('requests, asks again every 5 seconds while running, and shows the report when completed', async () => {
-    const service = scriptedService({
-      GET: [
-        {},
-        { analysis: { status: 'queued', attempts: 1 } },
-        { analysis: { status: 'running', attempts: 1 } },
-        { analysis: completed },
-      ],
-      POST: [{ analysis: { status: 'queued', attempts: 1 } }],
-    });
+    const service = wholeRun();
     const { clock, delays, fire } = manualClock();
     const saveFile = vi.fn(async (_name: string, _data: Blob) => undefined);
     render(
@@ -138,15 +143,7 @@ describe('following the analysis', () => {
   it('tells each phase in a polite region, with a ticking clock beside it and no invented estimate', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     try {
-      const service = scriptedService({
-        GET: [
-          {},
-          { analysis: { status: 'queued', attempts: 1 } },
-          { analysis: { status: 'running', attempts: 1 } },
-          { analysis: completed },
-        ],
-        POST: [{ analysis: { status: 'queued', attempts: 1 } }],
-      });
+      const service = wholeRun();
       const { clock, delays, fire } = manualClock();
       render(<AnalysisPanel record={cloudRecord} apiRequest={service.apiRequest} clock={clock} />);
       const start = await screen.findByRole('button', { name: '开始深度解析' });
