@@ -42,6 +42,7 @@ describe('the live status of a transcription', () => {
     const view = render(body({ ...record, status: 'uploading' }, 0, 'transcribe'));
     expect(region().getAttribute('aria-live')).toBe('polite');
     expect(region().textContent).toBe('音频正在上传');
+    expect(region().closest('[aria-busy="true"]')).toBeNull();
     expect(clock()).toBe('已用时 0:00');
     const changes: string[] = [];
     const watcher = new MutationObserver(() => changes.push(region().textContent ?? ''));

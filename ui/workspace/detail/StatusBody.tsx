@@ -7,13 +7,7 @@ import { LiveProgress } from '../progress/LiveProgress.tsx';
 import { remainingSeconds, transcriptionPhase } from '../progress/progress-text.ts';
 import { useElapsed } from '../progress/use-elapsed.ts';
 import { Spinner } from '../shell/Spinner.tsx';
-import {
-  quotaMinutes,
-  statusBody,
-  transcribeDisabled,
-  transcribeSpinning,
-  isTransferring,
-} from './detail-values.ts';
+import { quotaMinutes, statusBody, transcribeDisabled, transcribeSpinning } from './detail-values.ts';
 
 export interface StatusBodyProps {
   record: Recording;
@@ -34,7 +28,6 @@ export function StatusBody({
 }: StatusBodyProps) {
   const t = useTranslate();
   const body = statusBody(record, live, summaryEnabled, progress);
-  const working = record.status === 'processing' || isTransferring(record);
   const phase = transcriptionPhase(record.status, live, busyAction);
   const elapsed = useElapsed(`transcription:${record.id}`, phase !== '');
   // Only the phases with a measured percent can say how much is left; the service's own work cannot.
@@ -42,7 +35,8 @@ export function StatusBody({
   const phaseElapsed = useElapsed(`transcription:${record.id}:${record.status}`, measured);
   const remaining = measured ? remainingSeconds(phaseElapsed, progress) : undefined;
   return (
-    <section className="lk-card lk-status-body" aria-busy={working}>
+    // No aria-busy here: a busy ancestor lets screen readers hold back the status region's news.
+    <section className="lk-card lk-status-body">
       <h2>{t(body.heading)}</h2>
       <p className="lk-muted">{t(body.line)}</p>
       <button
