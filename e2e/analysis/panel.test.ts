@@ -109,6 +109,23 @@ describeWithChromium('deep analysis (the app against the development service)', 
       );
     }, 60_000);
 
+    it('tells the phases in a polite region with a clock ticking beside it and no remaining time', async () => {
+      await web.service.control.setTimings({ analysisQueueMs: 3_600_000 });
+      await open();
+      await button(START).click();
+      const region = page.locator('.lk-analysis [role="status"][aria-live="polite"]:not([aria-busy])');
+      const clock = page.locator('.lk-analysis .lk-live-clock');
+      await expect.poll(() => region.textContent()).toBe('深度解析排队中');
+      await expect.poll(() => clock.textContent(), { timeout: 5_000 }).toBe('已用时 0:02');
+      expect(await region.locator('.lk-live-clock').count()).toBe(0);
+      expect(await page.locator('.lk-analysis-empty .lk-spin').count()).toBe(1);
+      await web.service.control.setTimings({ analysisQueueMs: 0, analysisRunMs: 0 });
+      await button('导出报告').waitFor({ timeout: 15_000 });
+      expect(await region.textContent()).toBe('深度解析已完成');
+      expect(await clock.count()).toBe(0);
+      expect(await page.locator('.lk-analysis').textContent()).not.toContain('剩余');
+    }, 60_000);
+
     it('shows a failed poll with the reload button and asks again after 15 seconds', async () => {
       // Every look while the detail opens fails.
       await web.service.control.addFault({ method: 'GET', path: analysisPath(), status: 503 });

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import type { Recording } from '../../ui/cloud/types.ts';
+import { INSTANT_TIMINGS } from '../../dev-service/server.ts';
 import { dependencyFfmpegPath } from '../../host/media/ffmpeg-path.ts';
 import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { readStored, seedStore } from '../../test-support/page/page-idb.ts';
@@ -57,18 +58,20 @@ describeWithChromium('web detail view against the development service', () => {
   });
 
   afterEach(async () => {
+    await web.service.control.setTimings(INSTANT_TIMINGS);
     await web.service.control.clearFaults();
     await web.service.control.clearRequests();
   });
 
-  it('plays a local recording from its local copy and transcribes it to completion', async () => {
+  /** Signs in as the free account and opens a local M4A recording of its own, not yet uploaded. */
+  async function openLocalRecording(title: string): Promise<{ page: Page; id: string }> {
     const page = await web.open('u-free');
     const id = crypto.randomUUID();
     await seedStore(page, {
       records: [
         localRecording({
           id,
-          title: '本地周会',
+          title,
           created_at: new Date().toISOString(),
           duration: 6,
           local_audio_format: 'm4a',
@@ -79,7 +82,12 @@ describeWithChromium('web detail view against the development service', () => {
       audio: [{ id, bytes: m4a, type: 'audio/mp4' }],
     });
     await page.reload();
-    await page.getByRole('button', { name: /本地周会/ }).click();
+    await page.getByRole('button', { name: new RegExp(title) }).click();
+    return { page, id };
+  }
+
+  it('plays a local recording from its local copy and transcribes it to completion', async () => {
+    const { page, id } = await openLocalRecording('本地周会');
 
     await expect.poll(() => page.locator('audio').getAttribute('src')).toMatch(/^blob:/);
     await expect.poll(() => page.getByRole('button', { name: '播放录音' }).isEnabled()).toBe(true);
@@ -106,6 +114,35 @@ describeWithChromium('web detail view against the development service', () => {
     await page.getByText(/Development service placeholder: speech 1 /).waitFor();
     await page.getByRole('tab', { name: 'AI 总结' }).click();
     await page.getByText(record!.summary!.overview).waitFor();
+  });
+
+  it('tells each phase of the transcription in a polite region, the clock ticking beside it', async () => {
+    await web.service.control.setTimings({ transcribeMs: 3_600_000 });
+    const { page } = await openLocalRecording('进度演示');
+    const region = page.locator('.lk-status-body [role="status"][aria-live="polite"]');
+    await region.evaluate((element) => {
+      const heard: string[] = [];
+      (window as unknown as { heard: string[] }).heard = heard;
+      new MutationObserver(() => heard.push(element.textContent ?? '')).observe(element, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await page.getByRole('button', { name: '开始转写' }).click();
+    await expect.poll(() => region.textContent(), { timeout: 20_000 }).toBe('转写正在进行');
+    const heard = await page.evaluate(() => (window as unknown as { heard: string[] }).heard);
+    expect(heard).toContain('音频正在上传');
+    expect(heard.at(-1)).toBe('转写正在进行');
+    // The seconds never pass through the region: it changed only with the phase.
+    expect(heard.every((text) => !/\d:\d\d/.test(text))).toBe(true);
+    const clock = page.locator('.lk-status-body .lk-live-clock');
+    const first = await clock.textContent();
+    expect(first).toMatch(/^已用时 0:\d\d$/);
+    await expect.poll(() => clock.textContent(), { timeout: 5_000 }).not.toBe(first);
+    // The service tells nothing to estimate its own work from.
+    expect(await clock.textContent()).not.toContain('剩余');
+    expect(await page.getByRole('button', { name: '转写中…' }).isDisabled()).toBe(true);
   });
 
   it('plays a cloud-only copy through the playback address and shows expired audio as such', async () => {

@@ -47,6 +47,19 @@ function scriptedService(answers: Record<'GET' | 'POST', unknown[]>) {
   return { apiRequest, calls };
 }
 
+/** Nothing requested yet, then a request that is queued, runs and completes. */
+function wholeRun() {
+  return scriptedService({
+    GET: [
+      {},
+      { analysis: { status: 'queued', attempts: 1 } },
+      { analysis: { status: 'running', attempts: 1 } },
+      { analysis: completed },
+    ],
+    POST: [{ analysis: { status: 'queued', attempts: 1 } }],
+  });
+}
+
 describe('following the analysis', () => {
   it('sends nothing for a local-only recording and explains why the button is off', async () => {
     const { apiRequest } = scriptedService({ GET: [{}], POST: [{}] });
@@ -76,15 +89,7 @@ describe('following the analysis', () => {
   });
 
   it('requests, asks again every 5 seconds while running, and shows the report when completed', async () => {
-    const service = scriptedService({
-      GET: [
-        {},
-        { analysis: { status: 'queued', attempts: 1 } },
-        { analysis: { status: 'running', attempts: 1 } },
-        { analysis: completed },
-      ],
-      POST: [{ analysis: { status: 'queued', attempts: 1 } }],
-    });
+    const service = wholeRun();
     const { clock, delays, fire } = manualClock();
     const saveFile = vi.fn(async (_name: string, _data: Blob) => undefined);
     render(
@@ -133,6 +138,62 @@ describe('following the analysis', () => {
     expect(await blob.text()).toBe(
       `${completed.report.markdown}\n\n## 参考来源\n\n1. [来源一](https://example.org/s1)`,
     );
+  });
+
+  it('tells each phase in a polite region, with a ticking clock beside it and no invented estimate', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const service = wholeRun();
+      const { clock, delays, fire } = manualClock();
+      render(<AnalysisPanel record={cloudRecord} apiRequest={service.apiRequest} clock={clock} />);
+      const start = await screen.findByRole('button', { name: '开始深度解析' });
+      const region = screen.getByRole('status');
+      expect(region.getAttribute('aria-live')).toBe('polite');
+      expect(region.textContent).toBe('');
+      const heard: string[] = [];
+      const watcher = new MutationObserver(() => heard.push(region.textContent ?? ''));
+      watcher.observe(region, { childList: true, characterData: true, subtree: true });
+
+      fireEvent.click(start);
+      await vi.waitFor(() => expect(delays()).toEqual([5000]));
+      expect(region.textContent).toBe('深度解析排队中');
+      expect(document.querySelector('.lk-analysis-empty .lk-spin')).toBeTruthy();
+      await act(async () => {
+        vi.advanceTimersByTime(7000);
+      });
+      const clockText = () => document.querySelector('.lk-live-clock')?.textContent;
+      expect(clockText()).toBe('已用时 0:07');
+      expect(region.contains(document.querySelector('.lk-live-clock'))).toBe(false);
+      await fire();
+      await vi.waitFor(() => expect(region.textContent).toBe('深度解析进行中'));
+      await act(async () => {
+        vi.advanceTimersByTime(60_000);
+      });
+      expect(clockText()).toBe('已用时 1:07');
+      await fire();
+      await vi.waitFor(() => screen.getByRole('button', { name: '导出报告' }));
+      expect(region.textContent).toBe('深度解析已完成');
+      expect(clockText()).toBeUndefined();
+      watcher.disconnect();
+      expect([...new Set(heard)]).toEqual([
+        '正在提交深度解析',
+        '深度解析排队中',
+        '深度解析进行中',
+        '深度解析已完成',
+      ]);
+      expect(document.body.textContent).not.toContain('剩余');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('announces nothing for a report that was finished when opened', async () => {
+    const service = scriptedService({ GET: [{ analysis: completed }], POST: [{}] });
+    const { clock } = manualClock();
+    render(<AnalysisPanel record={cloudRecord} apiRequest={service.apiRequest} clock={clock} />);
+    await screen.findByRole('button', { name: '导出报告' });
+    expect(screen.getByRole('status').textContent).toBe('');
+    expect(document.querySelector('.lk-live-clock')).toBeNull();
   });
 
   it('shows a failed poll with the reload button and tries again after 15 seconds', async () => {

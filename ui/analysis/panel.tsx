@@ -9,6 +9,10 @@ import type { Recording } from '../cloud/types.ts';
 import { desktop } from '../desktop.ts';
 import { useLanguage, useTranslate } from '../i18n/use-language.ts';
 import { saveAs } from '../workspace/export/file-saver.ts';
+import { LiveProgress } from '../workspace/progress/LiveProgress.tsx';
+import { analysisPhase } from '../workspace/progress/progress-text.ts';
+import { useElapsed } from '../workspace/progress/use-elapsed.ts';
+import { Spinner } from '../workspace/shell/Spinner.tsx';
 import { emptyState, isRunning, requestButton } from './panel-state.ts';
 import { buildReportExport, REPORT_EXPORT_TYPE, reportFileName } from './report-markdown.ts';
 import { ReportView, type LinkOpener } from './ReportView.tsx';
@@ -46,6 +50,12 @@ export default function AnalysisPanel({
   const [openLink] = useState(() => openExternal);
   const opener = useMemo<LinkOpener>(() => ({ openExternal: openLink, onFailure: fail }), [openLink, fail]);
   const report = analysis?.status === 'completed' ? analysis.report : undefined;
+  const running = state.submitting || isRunning(analysis);
+  // The service tells no start time nor share done: the clock counts from when this page saw the
+  // run, and no remaining time is shown.
+  const elapsed = useElapsed(`analysis:${record.id}`, running);
+  const [followedRun, setFollowedRun] = useState(false);
+  if (running && !followedRun) setFollowedRun(true);
 
   const exportReport = () => {
     if (!report) return;
@@ -71,6 +81,11 @@ export default function AnalysisPanel({
           {t('正在读取深度解析…')}
         </p>
       )}
+      <LiveProgress
+        phase={analysisPhase(analysis?.status, state.submitting, followedRun)}
+        elapsed={elapsed}
+        running={running}
+      />
       {report ? (
         <>
           <div className="lk-analysis-toolbar">
@@ -96,7 +111,7 @@ function EmptyState({ state, record }: { state: ReturnType<typeof useDeepAnalysi
   const button = requestButton(record, analysis, submitting);
   return (
     <div className="lk-empty lk-analysis-empty">
-      <Sparkles size={28} aria-hidden="true" />
+      {isRunning(analysis) ? <Spinner size={28} /> : <Sparkles size={28} aria-hidden="true" />}
       <h3>{t(empty.heading)}</h3>
       <p>{empty.failure ? describeError(empty.text) : t(empty.text)}</p>
       {loaded && !isRunning(analysis) && (

@@ -1,8 +1,9 @@
 // The heading of the detail view: the title with its editor, the meta line and deletion.
 import { Pencil, Trash2 } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Recording } from '../../cloud/types.ts';
 import { useLanguage, useTranslate } from '../../i18n/use-language.ts';
+import { useFocusRequest } from '../focus-request.ts';
 import { dayText, durationText } from '../format.ts';
 import { Spinner } from '../shell/Spinner.tsx';
 import { TITLE_LIMIT } from './detail-values.ts';
@@ -32,6 +33,8 @@ export function DetailHeading(props: DetailHeadingProps) {
   const language = useLanguage();
   const { record, demo } = props;
   const [editing, setEditing] = useState(false);
+  const heading = useRef<HTMLHeadingElement>(null);
+  useFocusRequest('detail-heading', heading);
   const startEditing = () => {
     if (demo) return;
     props.setTitleDraft(record.title);
@@ -70,7 +73,9 @@ export function DetailHeading(props: DetailHeadingProps) {
           </form>
         ) : (
           <div className="lk-title-row">
-            <h1 onDoubleClick={startEditing}>{record.title}</h1>
+            <h1 ref={heading} tabIndex={-1} onDoubleClick={startEditing}>
+              {record.title}
+            </h1>
             {props.web && !demo && (
               <button type="button" className="lk-text-button" onClick={startEditing}>
                 <Pencil size={14} aria-hidden="true" />

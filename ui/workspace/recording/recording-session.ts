@@ -6,6 +6,7 @@ import type { DesktopApi } from '../../../shared/bridge-api.ts';
 import type { RecorderOptions, RecordingOptions, SourceEvent } from '../../capture/recorder.ts';
 import type { Recording } from '../../cloud/types.ts';
 import type { CompressedFormat, EncodedAudio, EncodedAudioHost } from '../../store/index.ts';
+import { requestFocus } from '../focus-request.ts';
 import type { BusySlot } from '../state/busy.ts';
 import { claim, raiseGeneration, release, type Guards } from '../state/guards.ts';
 import type { CaptureAlerts, DetailTab, ModalKind, Platform } from '../state/workspace-types.ts';
@@ -219,6 +220,8 @@ export async function stopAndSave(ws: RecordingWorkspace, deps: RecordingDeps): 
     release(guards, 'recording-saving');
   }
   if (!saved) return;
+  // The dock's stop button leaves the page with the dock: focus goes to what opens in its place.
+  requestFocus('detail-heading');
   ws.select(saved, 'transcript');
   ws.refreshInBackground();
   if (saved.audio_format !== 'wav') {

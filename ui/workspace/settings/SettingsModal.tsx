@@ -1,7 +1,7 @@
 // "设置与账户": sign in and out, the account, quota and gift cards, preset keywords and the local
 // audio cache, and this device's colour theme. The language is not chosen here: it follows the account.
 import { ExternalLink, HardDrive, LogIn, LogOut, Palette, Trash2 } from 'lucide-react';
-import { useId, type MouseEvent } from 'react';
+import { useId, useRef, type MouseEvent } from 'react';
 import { useTranslate } from '../../i18n/use-language.ts';
 import { splitKeywords, KEYWORD_LIMIT } from './keywords.ts';
 import { ACCOUNT_URL, PLANS_URL } from '../links.ts';
@@ -11,6 +11,7 @@ import { desktop } from '../../desktop.ts';
 import { Avatar } from '../shell/Avatar.tsx';
 import { GiftCard, TranscriptionQuotaCard } from '../shell/QuotaCards.tsx';
 import { Spinner } from '../shell/Spinner.tsx';
+import { useFocusRequest, requestFocus } from '../focus-request.ts';
 import { sizeText } from '../format.ts';
 import { useWorkspace } from '../state/workspace-context.ts';
 import { THEME_CHOICES, useThemeChoice, type ThemeChoice } from '../theme.ts';
@@ -134,6 +135,8 @@ export function SettingsModal() {
   const ws = useWorkspace();
   const regions = useRegions();
   const account = ws.account;
+  const signInButton = useRef<HTMLButtonElement>(null);
+  useFocusRequest('sign-in', signInButton);
   const web = ws.platform === 'web';
   const intro = web
     ? '音频上传和本地回放随时可用，登录后启用云端转写与同步。'
@@ -191,6 +194,7 @@ export function SettingsModal() {
       )}
       {!account && (
         <button
+          ref={signInButton}
           type="button"
           className="lk-button lk-button-primary lk-button-block"
           disabled={ws.busyAction !== ''}
@@ -216,7 +220,11 @@ export function SettingsModal() {
           disabled={
             ws.busyAction !== '' || ws.capture.activeRecording !== null || ws.capture.deviceTestRunning
           }
-          onClick={() => void ws.signOut()}
+          onClick={() => {
+            // The sign-in button takes this button's place.
+            requestFocus('sign-in');
+            void ws.signOut();
+          }}
         >
           <LogOut size={16} aria-hidden="true" />
           {t('退出登录')}

@@ -2,9 +2,10 @@
 // highlighted, and its translation on demand. Memoised: during playback only the paragraphs
 // whose active sentence changes are drawn again.
 import { Languages } from 'lucide-react';
-import { Fragment, memo, useRef, useState } from 'react';
+import { Fragment, memo, useEffect, useRef, useState } from 'react';
 import type { ParagraphTranslation } from '../../cloud/types.ts';
 import { describeError } from '../../cloud/errors.ts';
+import { focusWasLost } from '../focus-request.ts';
 import { durationText } from '../format.ts';
 import { Spinner } from '../shell/Spinner.tsx';
 import type { Paragraph } from './paragraphs.ts';
@@ -50,6 +51,11 @@ export const ParagraphItem = memo(function ParagraphItem({
   const [error, setError] = useState('');
   const [fresh, setFresh] = useState<ParagraphTranslation>();
   const running = useRef(false);
+  const translateButton = useRef<HTMLButtonElement>(null);
+  const translation = useRef<HTMLParagraphElement>(null);
+  const retry = useRef<HTMLButtonElement>(null);
+  // The translate button is disabled while it works and after: focus goes on to the outcome.
+  const focusOutcome = useRef(false);
   const shown = shownTranslation(paragraph, targetLanguage, [fresh, stored]);
   const offered = (canTranslate || canUpgrade) && needsTranslation(paragraph.sourceText, targetLanguage);
   const name = speakerName?.trim() ? speakerName : t('说话人 {0}', paragraph.speaker);
@@ -62,6 +68,7 @@ export const ParagraphItem = memo(function ParagraphItem({
       return;
     }
     running.current = true;
+    focusOutcome.current = true;
     setTranslating(true);
     setError('');
     try {
@@ -73,6 +80,13 @@ export const ParagraphItem = memo(function ParagraphItem({
       setTranslating(false);
     }
   };
+
+  useEffect(() => {
+    if (translating || !focusOutcome.current) return;
+    focusOutcome.current = false;
+    const outcome = shown ? translation.current : retry.current;
+    if (outcome && focusWasLost(translateButton.current)) outcome.focus();
+  }, [translating, shown]);
 
   const buttonName = translating ? t('本段正在翻译') : shown ? t('本段已翻译') : t('翻译此段');
   const hover = shown ? t('本段已翻译') : canTranslate ? t('翻译此段') : t('升级订阅，解锁英文翻译');
@@ -99,6 +113,7 @@ export const ParagraphItem = memo(function ParagraphItem({
           </button>
           {offered && (
             <button
+              ref={translateButton}
               type="button"
               className="lk-icon-button lk-paragraph-translate"
               aria-label={buttonName}
@@ -122,7 +137,12 @@ export const ParagraphItem = memo(function ParagraphItem({
           ))}
         </p>
         {shown && (
-          <p className="lk-paragraph-translation" lang={translationLanguage(shown)}>
+          <p
+            ref={translation}
+            className="lk-paragraph-translation"
+            lang={translationLanguage(shown)}
+            tabIndex={-1}
+          >
             {shown.text}
           </p>
         )}
@@ -130,6 +150,7 @@ export const ParagraphItem = memo(function ParagraphItem({
           <p className="lk-paragraph-error" role="alert">
             {error}{' '}
             <button
+              ref={retry}
               type="button"
               className="lk-text-button"
               disabled={translating}
