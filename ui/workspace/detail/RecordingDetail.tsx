@@ -152,7 +152,8 @@ export function RecordingDetail(props: RecordingDetailProps) {
     props.setActiveTab(next);
     event.currentTarget.querySelector<HTMLElement>(`#${tabId(next)}`)?.focus();
   };
-  const tabButton = (value: DetailTab, text: ReactNode) => (
+  /** `name` replaces the text as the tab's accessible name where the text reads run together. */
+  const tabButton = (value: DetailTab, text: ReactNode, name?: string) => (
     <button
       type="button"
       role="tab"
@@ -160,6 +161,7 @@ export function RecordingDetail(props: RecordingDetailProps) {
       aria-selected={tab === value}
       aria-controls={tab === value || value === 'deep-analysis' ? panelId(value) : undefined}
       tabIndex={tab === value ? 0 : -1}
+      aria-label={name}
       className={tab === value ? 'lk-detail-tab lk-detail-tab-active' : 'lk-detail-tab'}
       onClick={() => props.setActiveTab(value)}
     >
@@ -182,7 +184,7 @@ export function RecordingDetail(props: RecordingDetailProps) {
             live={live}
             web={props.platform === 'web'}
             duration={shownDuration}
-            speakerCount={speakersOffered ? keys.length : undefined}
+            speakerCount={speakersOffered && keys.length > 0 ? keys.length : undefined}
             statusText={t(label)}
             statusSuccess={record.status === 'complete' || record.status === 'transcribed'}
             busy={busyAction !== ''}
@@ -225,6 +227,7 @@ export function RecordingDetail(props: RecordingDetailProps) {
                     {t('深度解析')}
                     <span className="lk-beta">beta</span>
                   </>,
+                  t('深度解析（beta）'),
                 )}
             </div>
             {slots.exportSelector}
