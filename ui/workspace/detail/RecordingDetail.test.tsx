@@ -307,8 +307,8 @@ describe('tabs', () => {
   };
 
   it.each([
-    ['zh-CN', ['转写记录', 'AI 总结', '深度解析（beta）']],
-    ['en-US', ['Transcript', 'AI summary', 'Deep analysis, beta']],
+    ['zh-CN', ['转写记录', 'AI 总结', /^深度解析 ?, beta$/]],
+    ['en-US', ['Transcript', 'AI summary', /^Deep analysis ?, beta$/]],
   ])('name the beta tab apart from its badge in %s', (language, names) => {
     applyLanguage(language);
     try {
@@ -338,11 +338,11 @@ describe('tabs', () => {
     selected().focus();
     for (const [key, name] of [
       ['ArrowRight', 'AI 总结'],
-      ['ArrowRight', '深度解析beta'],
+      ['ArrowRight', '深度解析, beta'],
       ['ArrowRight', '转写记录'],
-      ['ArrowLeft', '深度解析beta'],
+      ['ArrowLeft', '深度解析, beta'],
       ['Home', '转写记录'],
-      ['End', '深度解析beta'],
+      ['End', '深度解析, beta'],
     ] as const) {
       fireEvent.keyDown(document.activeElement!, { key });
       expect(selected().textContent).toBe(name);

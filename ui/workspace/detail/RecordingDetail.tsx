@@ -152,8 +152,7 @@ export function RecordingDetail(props: RecordingDetailProps) {
     props.setActiveTab(next);
     event.currentTarget.querySelector<HTMLElement>(`#${tabId(next)}`)?.focus();
   };
-  /** `name` replaces the text as the tab's accessible name where the text reads run together. */
-  const tabButton = (value: DetailTab, text: ReactNode, name?: string) => (
+  const tabButton = (value: DetailTab, text: ReactNode) => (
     <button
       type="button"
       role="tab"
@@ -161,7 +160,6 @@ export function RecordingDetail(props: RecordingDetailProps) {
       aria-selected={tab === value}
       aria-controls={tab === value || value === 'deep-analysis' ? panelId(value) : undefined}
       tabIndex={tab === value ? 0 : -1}
-      aria-label={name}
       className={tab === value ? 'lk-detail-tab lk-detail-tab-active' : 'lk-detail-tab'}
       onClick={() => props.setActiveTab(value)}
     >
@@ -225,9 +223,10 @@ export function RecordingDetail(props: RecordingDetailProps) {
                   'deep-analysis',
                   <>
                     {t('深度解析')}
+                    {/* Read as "…, beta" rather than run into the name. */}
+                    <span className="lk-visually-hidden">, </span>
                     <span className="lk-beta">beta</span>
                   </>,
-                  t('深度解析（beta）'),
                 )}
             </div>
             {slots.exportSelector}
