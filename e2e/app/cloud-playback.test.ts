@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startApp } from '../../test-support/app/app.ts';
 import { startServedApp, type ServedApp } from '../../test-support/app/app-service.ts';
 import { describeWithChromium } from '../../test-support/page/chromium.ts';
 
 // The page as `npm run build` ships it names the real service in its media policy; run against
-// the development service on loopback, it must still play a recording that exists only in the cloud.
+// the development service on loopback, it must still play a recording that exists only in the cloud;
+// pointed at any other service, its policy stays as built.
 describeWithChromium('cloud audio on the built page against the development service', () => {
   let served: ServedApp;
 
@@ -46,5 +48,21 @@ describeWithChromium('cloud audio on the built page against the development serv
     const source = await page.evaluate(() => document.querySelector('audio')?.currentSrc ?? '');
     expect(new URL(source).origin).toBe(service.origin);
     expect(violations).toEqual([]);
+  });
+
+  it('serves the built page unchanged when the configured service is not on loopback', async () => {
+    const app = await startApp({ env: { LUMEKO_API_ORIGIN: 'https://api.staging.example.test' } });
+    try {
+      const page = await app.page();
+      const policy = await page.evaluate(
+        () =>
+          document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+      );
+      expect(policy.split('; ').find((part) => part.startsWith('media-src '))).toBe(
+        "media-src 'self' blob: https://api.lumeko.app",
+      );
+    } finally {
+      await app.stop();
+    }
   });
 });
