@@ -164,6 +164,7 @@ export function startHost(shell: Shell, compose: ComposeHost, options: StartOpti
       isPackaged: shell.isPackaged,
       devUrl: env.LUMEKO_DEV_URL,
       appPath: shell.appPath,
+      apiOrigin: origins.api,
     });
     const version = readVersion(shell.appPath);
     tap = composition.createTap?.({ shell, emit }) ?? null;

@@ -62,7 +62,8 @@ export interface AppWindow {
   restoreAndFocus(): void;
   setTitle(title: string): void;
   loadUrl(url: string): Promise<void>;
-  loadFile(path: string): Promise<void>;
+  /** `mediaOrigin`: one more origin the start page's policy takes media from (see page-media-policy.ts). */
+  loadFile(path: string, mediaOrigin?: string): Promise<void>;
   /** Pushes an event with its payload to the page's bridge. */
   send(event: string, payload: unknown[]): void;
   /** First paint done while hidden. */

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import catalogue from '../shared/locales.json' with { type: 'json' };
+import { isPluralForms, type Rendering } from '../ui/i18n/plural.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const han = /\p{Script=Han}/u;
@@ -63,7 +64,7 @@ function sourceFiles(folder: string): string[] {
 
 const placeholders = (text: string) => text.match(/\{\d+\}/g) ?? [];
 
-const tables: Record<string, Record<string, string>> = catalogue;
+const tables: Record<string, Record<string, Rendering>> = catalogue;
 const enUS = tables['en-US'] ?? {};
 const zhTW = tables['zh-TW'] ?? {};
 
@@ -117,11 +118,42 @@ describe('message catalogue', () => {
     const offenders: string[] = [];
     for (const [language, table] of Object.entries(tables)) {
       for (const [key, rendering] of Object.entries(table)) {
-        if (placeholders(key).join() !== placeholders(rendering).join())
+        const forms = isPluralForms(rendering) ? Object.values(rendering) : [rendering];
+        if (forms.some((form) => placeholders(key).join() !== placeholders(form).join()))
           offenders.push(`${language}: ${JSON.stringify(key)}`);
       }
     }
     expect(offenders, `\n${offenders.join('\n')}\n`).toEqual([]);
+  });
+
+  it('gives plural forms only in American English, only for counted keys and only its categories', () => {
+    const categories = new Intl.PluralRules('en-US').resolvedOptions().pluralCategories;
+    const offenders: string[] = [];
+    for (const [language, table] of Object.entries(tables)) {
+      for (const [key, rendering] of Object.entries(table)) {
+        if (typeof rendering === 'string') continue;
+        const valid =
+          language === 'en-US' &&
+          isPluralForms(rendering) &&
+          placeholders(key).length > 0 &&
+          Object.keys(rendering).every((category) => (categories as string[]).includes(category));
+        if (!valid) offenders.push(`${language}: ${JSON.stringify(key)}`);
+      }
+    }
+    expect(offenders, `\n${offenders.join('\n')}\n`).toEqual([]);
+  });
+
+  // The Chinese keys of the translation upgrade say "English into Chinese"; what the feature does
+  // (and the source language's own overrides say) is "into the account's language".
+  it('renders the overridden texts in traditional Chinese by their meaning, not their key', () => {
+    const overrides = Object.entries(tables['zh-CN'] ?? {});
+    expect(overrides.length).toBeGreaterThan(0);
+    for (const [key, meaning] of overrides) {
+      const rendering = zhTW[key];
+      for (const word of ['英文', '中文']) {
+        if (key.includes(word) && !String(meaning).includes(word)) expect(rendering).not.toContain(word);
+      }
+    }
   });
 
   it('overrides exactly six texts of the source language', () => {

@@ -111,6 +111,14 @@ describeWithChromium('recording in the app', () => {
     expect(active!.title).toMatch(/^未命名录音 · /);
     const live = await chunkSummary(page, active!.id);
     expect(live.count).toBeGreaterThan(10);
+    // The list row of the running recording ticks with the dock's clock.
+    const rowTime = page.locator('.lk-row', { hasText: active!.title }).locator('.lk-cell-duration');
+    await expect
+      .poll(async () => [await rowTime.textContent(), await page.locator('.lk-dock-time').textContent()])
+      .toEqual([expect.stringMatching(/^0:0[2-9]$/), expect.stringMatching(/^0:0[2-9]$/)]);
+    await expect
+      .poll(async () => (await rowTime.textContent()) === (await page.locator('.lk-dock-time').textContent()))
+      .toBe(true);
 
     // Both clicks land before the page has drawn the saving state.
     await page.evaluate(() => {

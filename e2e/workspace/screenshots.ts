@@ -1,5 +1,5 @@
 // Screenshots of the app's own web build for a visual review: `npx tsx e2e/workspace/screenshots.ts [dir]`.
-// Dashboard (empty, skeleton, full) and the settings of a free, a subscribed and a guest account,
+// Dashboard (empty, skeleton, full) and the settings of a free, a subscribed, a guest and an administrator account,
 // at 1280×800 and 800×600, in zh-CN and en-US, each in the light and the dark system scheme.
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
@@ -44,6 +44,7 @@ try {
       title: `${['产品周会', 'Design review', '客户访谈', 'Sprint planning', '季度复盘'][index % 5]} ${index + 1}`,
       created_at: new Date(Date.UTC(2026, 0, 5, 9) + index * 60_000).toISOString(),
       duration: 600 + index * 37,
+      status: (['complete', 'ready', 'processing', 'review'] as const)[index % 4],
     })),
   );
   for (const language of languages) {
@@ -61,6 +62,7 @@ try {
       ['settings-free', 'u-free'],
       ['settings-subscribed', 'u-basic'],
       ['settings-guest', 'u-guest'],
+      ['settings-admin', 'u-admin'],
     ] as const) {
       await shoot(web, name, language, account, async (page) => {
         await page.waitForLoadState('networkidle');

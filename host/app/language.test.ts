@@ -26,5 +26,6 @@ describe('host language', () => {
     expect(t('发现新版本 Lumeko {0}', '2.1.0')).toBe('Lumeko 2.1.0 is available');
     expect(t('Version {0} of {1}', '2.1.0')).toBe('Version 2.1.0 of {1}');
     expect(t('没有的文字')).toBe('没有的文字');
+    expect(t('{0} 位说话人', 2)).toBe('2 speakers');
   });
 });

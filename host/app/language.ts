@@ -5,7 +5,9 @@ import { fillPlaceholders } from '../../shared/placeholders.ts';
 // The host translates only the few texts it shows itself (dialogs, sign-in pages, the import
 // filter); errors travel to the UI as source texts and are translated there.
 
-const tables: Record<string, Record<string, string> | undefined> = locales;
+// A rendering may also be a set of plural forms; the host shows no counted text, so of those it
+// takes the general ("other") form.
+const tables: Readonly<Record<string, Readonly<Record<string, unknown>> | undefined>> = locales;
 
 // American English until the UI reports its language, so early dialogs read the same everywhere.
 let hostLanguage: LanguageTag = 'en-US';
@@ -21,5 +23,7 @@ export function hostLanguageTag(): LanguageTag {
 
 export function t(source: string, ...values: unknown[]): string {
   const entry = tables[hostLanguage]?.[source];
-  return fillPlaceholders(entry ? entry : source, values);
+  const rendering =
+    typeof entry === 'object' && entry !== null ? (entry as { other?: unknown }).other : entry;
+  return fillPlaceholders(typeof rendering === 'string' && rendering ? rendering : source, values);
 }

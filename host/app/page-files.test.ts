@@ -22,6 +22,10 @@ beforeAll(async () => {
   dist = join(work, 'dist');
   await mkdir(join(dist, 'assets', 'nested'), { recursive: true });
   await writeFile(join(dist, 'index.html'), '<!doctype html><title>page</title>');
+  await writeFile(
+    join(dist, 'policy.html'),
+    '<meta http-equiv="Content-Security-Policy" content="media-src &#39;self&#39;; img-src &#39;self&#39;">',
+  );
   await writeFile(join(dist, 'assets', 'index-1.js'), 'export const page = 1;');
   await writeFile(join(dist, 'assets', 'nested', 'deep.css'), 'body{}');
   await writeFile(join(work, 'secret.json'), '{"token":"t"}');
@@ -97,6 +101,16 @@ describe('files of the app scheme', () => {
     const post = new Request(pageAddress('index.html'), { method: 'POST', body: 'x' });
     expect((await answerPageRequest(dist, post)).status).toBe(405);
     expect((await answerPageRequest(null, new Request(pageAddress('index.html')))).status).toBe(404);
+  });
+
+  it('serves pages with the extra media origin in their policy, other files unchanged', async () => {
+    const origin = 'http://127.0.0.1:47380';
+    const page = await answerPageRequest(dist, new Request(pageAddress('policy.html')), origin);
+    expect(await page.text()).toBe(
+      `<meta http-equiv="Content-Security-Policy" content="media-src &#39;self&#39; ${origin}; img-src &#39;self&#39;">`,
+    );
+    const script = await answerPageRequest(dist, new Request(`${PAGE_ORIGIN}/assets/index-1.js`), origin);
+    expect(await script.text()).toBe('export const page = 1;');
   });
 });
 

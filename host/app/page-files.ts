@@ -7,6 +7,7 @@ import { lstat, readFile, realpath } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { allowPageMedia } from './page-media-policy.ts';
 import { isPageFile } from './window.ts';
 
 // The callback forms: Electron's archive support covers them for files inside app.asar.
@@ -96,13 +97,24 @@ export async function pageFileForFileUrl(url: string, pageUrl: string | null): P
   return fileInside(root, relative(root, fileURLToPath(url)).split(sep));
 }
 
+/** A page file's bytes; an HTML page with `mediaOrigin` added to its media policy. */
+export async function readPageFile(path: string, mediaOrigin?: string): Promise<Uint8Array<ArrayBuffer>> {
+  const bytes = new Uint8Array(await readBytes(path));
+  if (!mediaOrigin || !path.toLowerCase().endsWith('.html')) return bytes;
+  return new TextEncoder().encode(allowPageMedia(new TextDecoder().decode(bytes), mediaOrigin));
+}
+
 /** The answer of the app's scheme: the named file of `root`, or 404 for anything else. */
-export async function answerPageRequest(root: string | null, request: Request): Promise<Response> {
+export async function answerPageRequest(
+  root: string | null,
+  request: Request,
+  mediaOrigin?: string,
+): Promise<Response> {
   if (request.method !== 'GET' && request.method !== 'HEAD') return new Response(null, { status: 405 });
   const path = root === null ? null : await pageFileForAddress(root, request.url);
   if (path === null) return new Response(null, { status: 404 });
   const extension = /\.[^./\\]+$/.exec(path)?.[0]?.toLowerCase() ?? '';
   const headers = { 'Content-Type': MEDIA_TYPES[extension] ?? 'application/octet-stream' };
-  const body = request.method === 'HEAD' ? null : new Uint8Array(await readBytes(path));
+  const body = request.method === 'HEAD' ? null : await readPageFile(path, mediaOrigin);
   return new Response(body, { status: 200, headers });
 }

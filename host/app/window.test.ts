@@ -91,6 +91,20 @@ describe('development address', () => {
       path: '/app/dist/index.html',
     });
   });
+
+  it.each([
+    ['http://127.0.0.1:47380', { mediaOrigin: 'http://127.0.0.1:47380' }],
+    ['https://api.lumeko.app', {}],
+  ])(
+    'loads the built page against the API origin %s with media from it only on loopback',
+    (apiOrigin, extra) => {
+      expect(pageLocation({ isPackaged: false, devUrl: undefined, appPath: '/app', apiOrigin })).toEqual({
+        kind: 'file',
+        path: '/app/dist/index.html',
+        ...extra,
+      });
+    },
+  );
 });
 
 describe('capture permissions', () => {

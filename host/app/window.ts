@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Platform } from '../../shared/bridge-api.ts';
 import { trusted } from '../bridge/registry.ts';
 import { createTitleKeeper, windowTitle, type TitleKeeper } from './window-title.ts';
+import { extraMediaOrigin } from './page-media-policy.ts';
 import type {
   AppWindow,
   CallerFrame,
@@ -98,7 +99,8 @@ function errorKind(error: unknown): string {
   return 'unknown';
 }
 
-export type PageLocation = { kind: 'url'; url: string } | { kind: 'file'; path: string };
+export type PageLocation =
+  { kind: 'url'; url: string } | { kind: 'file'; path: string; mediaOrigin?: string };
 
 /**
  * Where the UI comes from: the development server in an unpackaged run that names it, else the
@@ -109,11 +111,15 @@ export function pageLocation(options: {
   isPackaged: boolean;
   devUrl: string | undefined;
   appPath: string;
+  /** The service this run talks to; on loopback the built page also takes its media. */
+  apiOrigin?: string;
 }): PageLocation {
   if (!options.isPackaged && options.devUrl !== undefined) {
     return { kind: 'url', url: checkDevUrl(options.devUrl) };
   }
-  return { kind: 'file', path: join(options.appPath, 'dist', 'index.html') };
+  const path = join(options.appPath, 'dist', 'index.html');
+  const mediaOrigin = options.apiOrigin === undefined ? null : extraMediaOrigin(options.apiOrigin);
+  return mediaOrigin ? { kind: 'file', path, mediaOrigin } : { kind: 'file', path };
 }
 
 export function checkDevUrl(value: string): string {
@@ -206,6 +212,6 @@ export function openWindow(setup: WindowSetup, current: () => AppWindow | null):
 /** Loads the UI, then sets the title again in case the page's own title showed meanwhile. */
 export async function loadPage(win: AppWindow, location: PageLocation, platform: Platform): Promise<void> {
   if (location.kind === 'url') await win.loadUrl(location.url);
-  else await win.loadFile(location.path);
+  else await win.loadFile(location.path, location.mediaOrigin);
   win.setTitle(windowTitle(platform));
 }

@@ -22,7 +22,7 @@ import { createCodec } from '../bridge/codec.ts';
 import { EVENT_RECEIVER, INVOKE_BINDING, PARCEL_MIN_BYTES } from '../bridge/binding-names.ts';
 import { findChromium } from './chromium-path.ts';
 import { t } from '../app/language.ts';
-import { pageFileForFileUrl } from '../app/page-files.ts';
+import { pageFileForFileUrl, readPageFile } from '../app/page-files.ts';
 import type {
   AppWindow,
   CallerFrame,
@@ -321,6 +321,8 @@ class ChromiumWindow implements AppWindow {
   private parcels: ParcelServer | null = null;
   private windowId: number | null = null;
   private loadedUrl: string | null = null;
+  /** The extra media origin of the start page's policy, when it was loaded from the disk with one. */
+  private mediaOrigin: string | undefined;
   private painted = false;
   private readonly readyToShow: Listener[] = [];
   private readonly closeRequested: (() => boolean)[] = [];
@@ -412,9 +414,10 @@ class ChromiumWindow implements AppWindow {
    */
   private async police(route: Route): Promise<void> {
     const request = route.request();
-    if (request.url().startsWith('file:') && !(await pageFileForFileUrl(request.url(), this.loadedUrl))) {
-      return route.abort(request.isNavigationRequest() ? 'aborted' : 'accessdenied');
-    }
+    const file = request.url().startsWith('file:')
+      ? await pageFileForFileUrl(request.url(), this.loadedUrl)
+      : undefined;
+    if (file === null) return route.abort(request.isNavigationRequest() ? 'aborted' : 'accessdenied');
     let frame;
     try {
       frame = request.frame();
@@ -426,6 +429,10 @@ class ChromiumWindow implements AppWindow {
     if (request.isNavigationRequest() && frame === this.page.mainFrame()) {
       const target = withoutHash(request.url());
       if (target !== this.loadedUrl && !this.navigation(request.url())) return route.abort('aborted');
+      if (file && this.mediaOrigin && target === this.loadedUrl) {
+        const body = Buffer.from(await readPageFile(file, this.mediaOrigin));
+        return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+      }
     }
     return route.continue();
   }
@@ -488,15 +495,20 @@ class ChromiumWindow implements AppWindow {
       .catch(() => undefined);
   }
 
-  async loadUrl(url: string): Promise<void> {
-    await this.setup;
-    this.loadedUrl = withoutHash(new URL(url).href);
-    await this.grantPermissions();
-    await this.page.goto(url, { waitUntil: 'load' });
+  loadUrl(url: string): Promise<void> {
+    return this.load(url, undefined);
   }
 
-  loadFile(path: string): Promise<void> {
-    return this.loadUrl(pathToFileURL(path).href);
+  loadFile(path: string, mediaOrigin?: string): Promise<void> {
+    return this.load(pathToFileURL(path).href, mediaOrigin);
+  }
+
+  private async load(url: string, mediaOrigin: string | undefined): Promise<void> {
+    await this.setup;
+    this.loadedUrl = withoutHash(new URL(url).href);
+    this.mediaOrigin = mediaOrigin;
+    await this.grantPermissions();
+    await this.page.goto(url, { waitUntil: 'load' });
   }
 
   send(event: string, payload: unknown[]): void {

@@ -167,6 +167,27 @@ describe('Electron shell: the window', () => {
     expect(win().loadedBody).toBe(await readFile(join(root, 'dist', 'index.html'), 'utf8'));
   });
 
+  it.each([
+    ['the development service on loopback', 'http://127.0.0.1:47380', 'http://127.0.0.1:47380'],
+    ['another service', 'https://api.staging.example.test', null],
+  ])(
+    'serves the built page against %s with media from it only on loopback',
+    async (_case, apiOrigin, added) => {
+      const saved = process.env.LUMEKO_API_ORIGIN;
+      process.env.LUMEKO_API_ORIGIN = apiOrigin;
+      try {
+        await boot();
+      } finally {
+        if (saved === undefined) delete process.env.LUMEKO_API_ORIGIN;
+        else process.env.LUMEKO_API_ORIGIN = saved;
+      }
+      const built = await readFile(join(root, 'dist', 'index.html'), 'utf8');
+      const media = (html: string) => /media-src ([^;"]*)/.exec(html.replaceAll('&#39;', "'"))?.[1];
+      expect(media(win().loadedBody!)).toBe(added ? `${media(built)} ${added}` : media(built));
+      expect(win().loadedBody!.replace(` ${added}`, '')).toBe(built);
+    },
+  );
+
   it('registers its page scheme as standard and secure before the app is ready, and serves it after', async () => {
     await boot();
     expect(electron.privilegedSchemes).toEqual([

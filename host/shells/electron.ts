@@ -72,6 +72,8 @@ class ElectronWindow implements AppWindow {
   pageUrl: string | null = null;
   /** The folder the app's scheme serves: the start page's, once it is loaded from the disk. */
   pageRoot: string | null = null;
+  /** The extra media origin the start page's policy names, if any. */
+  mediaOrigin: string | undefined;
 
   constructor(options: WindowOptions, preload: string) {
     this.window = new BrowserWindow({
@@ -117,8 +119,9 @@ class ElectronWindow implements AppWindow {
     this.pageUrl = url;
     return this.window.loadURL(url);
   }
-  loadFile(path: string): Promise<void> {
+  loadFile(path: string, mediaOrigin?: string): Promise<void> {
     this.pageRoot = dirname(path);
+    this.mediaOrigin = mediaOrigin;
     this.pageUrl = pageAddress(basename(path));
     return this.window.loadURL(this.pageUrl);
   }
@@ -207,7 +210,9 @@ function registerPageScheme(): void {
 }
 
 function servePageScheme(): void {
-  protocol.handle(PAGE_SCHEME, (request) => answerPageRequest(appWindow?.pageRoot ?? null, request));
+  protocol.handle(PAGE_SCHEME, (request) =>
+    answerPageRequest(appWindow?.pageRoot ?? null, request, appWindow?.mediaOrigin),
+  );
 }
 
 export function createElectronShell(): Shell {

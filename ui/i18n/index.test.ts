@@ -104,6 +104,33 @@ describe('translate', () => {
     ).toMatch(/^音频需要 /);
   });
 
+  it.each<[string, string, unknown[], string]>([
+    ['{0} 位说话人', 'en-US', [1], '1 speaker'],
+    ['{0} 位说话人', 'en-US', [0], '0 speakers'],
+    ['{0} 位说话人', 'en-US', [2], '2 speakers'],
+    ['{0} 位说话人', 'en-US', [1.5], '1.5 speakers'],
+    ['{0} 位说话人', 'zh-TW', [1], '1 位說話人'],
+    ['{0} 位说话人', 'zh-CN', [1], '1 位说话人'],
+    // The count is the key's first placeholder, whatever its number.
+    [
+      '其中 {1} 条没有云端副本，会连同本地记录一起删除，无法恢复。{2}',
+      'en-US',
+      ['3 MB', 1, ''],
+      '1 recording has no cloud copy and will be deleted with its local entry. It cannot be recovered.',
+    ],
+    // Already formatted text takes the form of the number it carries.
+    ['1 位说话人', 'en-US', [], '1 speaker'],
+    ['12 位说话人', 'en-US', [], '12 speakers'],
+    // A value that is no count takes the general form.
+    ['{0} 位说话人', 'en-US', ['some'], 'some speakers'],
+  ])('counts %s in %s with %j as %s', (key, language, values, expected) => {
+    expect(translate(key, language, values)).toBe(expected);
+  });
+
+  it('finds the general plural form of a counted text shown before its values', () => {
+    expect(findTranslation('{0} 位说话人', 'en-US')).toBe('{0} speakers');
+  });
+
   it('tells found from unknown texts', () => {
     expect(findTranslation('录音请求无效', 'en-US')).toBe('Invalid recording request');
     expect(findTranslation('已完成', 'zh-TW')).toBe('已完成');

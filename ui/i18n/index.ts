@@ -4,6 +4,7 @@ import type { DesktopApi } from '../../shared/bridge-api.ts';
 import type { LanguageTag } from '../../shared/language-tags.ts';
 import locales from '../../shared/locales.json' with { type: 'json' };
 import { fillPlaceholders, PLACEHOLDER } from '../../shared/placeholders.ts';
+import { pickForm, type Rendering } from './plural.ts';
 
 export type { LanguageTag };
 
@@ -11,16 +12,17 @@ export const LANGUAGE_STORAGE_KEY = 'lumeko-language';
 export const ACCOUNT_VIEW_STORAGE_KEY = 'lumeko-account-view-v1';
 const LANGUAGE_META_NAME = 'corvanta-language';
 
-type Table = Readonly<Record<string, string>>;
+type Table = Readonly<Record<string, Rendering>>;
 const tables: Readonly<Record<string, Table | undefined>> = locales;
 
 // ---- lookup ----
 
 interface Pattern {
+  key: string;
   matcher: RegExp;
   /** Placeholder index of each capture group, in order. */
   indices: number[];
-  rendering: string;
+  rendering: Rendering;
 }
 
 const patternCache = new Map<string, Pattern[]>();
@@ -41,7 +43,7 @@ function patternsFor(language: string, table: Table): Pattern[] {
     }
     if (indices.length === 0) continue;
     source += escapeRegExp(key.slice(last));
-    patterns.push({ matcher: new RegExp(`^${source}$`, 's'), indices, rendering });
+    patterns.push({ key, matcher: new RegExp(`^${source}$`, 's'), indices, rendering });
   }
   patternCache.set(language, patterns);
   return patterns;
@@ -51,17 +53,17 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function reverseMatch(text: string, patterns: readonly Pattern[]): string | undefined {
+function reverseMatch(text: string, language: string, patterns: readonly Pattern[]): string | undefined {
   for (const pattern of patterns) {
     const match = pattern.matcher.exec(text);
     if (!match) continue;
-    const captured = new Map<number, string>();
+    const captured: string[] = [];
     pattern.indices.forEach((index, group) => {
-      if (!captured.has(index)) captured.set(index, match[group + 1] ?? '');
+      captured[index] ??= match[group + 1] ?? '';
     });
-    return pattern.rendering.replace(
+    return pickForm(pattern.rendering, language, pattern.key, captured).replace(
       PLACEHOLDER,
-      (_whole, index: string) => captured.get(Number(index)) ?? '',
+      (_whole, index: string) => captured[Number(index)] ?? '',
     );
   }
   return undefined;
@@ -75,8 +77,9 @@ export function findTranslation(text: string, language: string): string | undefi
   const table = tables[language];
   if (!table) return undefined;
   const entry = Object.hasOwn(table, text) ? table[text] : undefined;
-  if (entry !== undefined && entry !== text) return entry;
-  return reverseMatch(text, patternsFor(language, table)) ?? entry;
+  const rendering = entry === undefined ? undefined : pickForm(entry, language, text, []);
+  if (rendering !== undefined && rendering !== text) return rendering;
+  return reverseMatch(text, language, patternsFor(language, table)) ?? rendering;
 }
 
 /** The text in the given language; for "zh-CN" only the few overrides apply. */
@@ -84,9 +87,10 @@ export function translate(source: string, language: string, values?: readonly un
   const table = tables[language];
   const supplied = values ?? [];
   if (!table) return fillPlaceholders(source, supplied);
-  let result = Object.hasOwn(table, source) ? (table[source] ?? source) : source;
+  const entry = Object.hasOwn(table, source) ? table[source] : undefined;
+  let result = entry === undefined ? source : pickForm(entry, language, source, supplied);
   if (result === source && supplied.length === 0) {
-    result = reverseMatch(source, patternsFor(language, table)) ?? result;
+    result = reverseMatch(source, language, patternsFor(language, table)) ?? result;
   }
   return fillPlaceholders(result, supplied);
 }

@@ -192,6 +192,19 @@ describe('workspace shell (desktop build)', () => {
     expect(localStorage.getItem('lumeko-account-view-v1')).toBeNull();
   });
 
+  it.each<[string, Account | null, string | null]>([
+    ['signed out', null, '本地录音随时可用，登录后启用云端转写。'],
+    ['signed in', account, null],
+    ['a guest', { ...account, role: 'guest' }, '本地录音随时可用。开通额度后即可使用云端转写。'],
+  ])('asks to sign in for cloud transcription only when %s calls for it', async (_case, signedIn, line) => {
+    service.signedIn = signedIn;
+    render(<Workspace />);
+    if (signedIn) await screen.findByText('Ann');
+    const intro = (await openSettings()).querySelector('.lk-dialog-title + p.lk-muted');
+    expect(intro?.textContent ?? null).toBe(line);
+    expect(screen.queryByText(/登录后启用云端转写/)).toBe(line?.includes('登录后') ? intro : null);
+  });
+
   it('closes a modal from its backdrop, its close button and Escape, not from inside the dialog', async () => {
     render(<Workspace />);
     let dialog = await openSettings();

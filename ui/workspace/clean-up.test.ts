@@ -104,7 +104,7 @@ describe('clearing the local cache', () => {
     await clearLocalCache(h.deps);
 
     expect(h.state.asked).toEqual([
-      'Clear 3.5 KB of local audio?\n2 recordings have no cloud copy and will be deleted with their local entries. They cannot be recovered.\n1 have not been transcribed and cannot be transcribed after clearing.\nContinue?',
+      'Clear 3.5 KB of local audio?\n2 recordings have no cloud copy and will be deleted with their local entries. They cannot be recovered.\n1 has not been transcribed and cannot be transcribed after clearing.\nContinue?',
     ]);
     expect(h.state.recordings.map((item) => item.id).sort()).toEqual(['bare', 'cloud']);
     expect(h.state.selected).toBeNull();

@@ -53,8 +53,7 @@ export function AdministrationSection({
       <div className="lk-section-head">
         <h3>
           {t('免费白名单 ')}
-          {entries.length}
-          {t(' 位用户')}
+          {t('{0} 位用户', entries.length)}
         </h3>
       </div>
       <p className="lk-hint">{t('仅管理免费白名单；付费用户不在此处展示或删除。')}</p>

@@ -32,11 +32,13 @@ interface RecordingRowProps {
   record: Recording;
   /** The status badge's text before translation. */
   status: string;
+  /** The running duration while this row's recording is being made; its record says 0 until it stops. */
+  liveDuration?: number;
   onOpen(record: Recording): void;
 }
 
 // Apart from the workspace, so that a keystroke in the search redraws only the rows it changes.
-const RecordingRow = memo(function RecordingRow({ record, status, onOpen }: RecordingRowProps) {
+const RecordingRow = memo(function RecordingRow({ record, status, liveDuration, onOpen }: RecordingRowProps) {
   const t = useTranslate();
   const language = useLanguage();
   const moving = record.status === 'compressing' || record.status === 'uploading';
@@ -53,7 +55,7 @@ const RecordingRow = memo(function RecordingRow({ record, status, onOpen }: Reco
         </span>
       </span>
       <span className="lk-cell-date">{dayText(record.created_at, language)}</span>
-      <span className="lk-cell-duration">{durationText(record.duration)}</span>
+      <span className="lk-cell-duration">{durationText(liveDuration ?? record.duration)}</span>
       <span className="lk-cell-status">
         <span className={done ? 'lk-badge lk-badge-success' : 'lk-badge'}>{t(status)}</span>
       </span>
@@ -137,6 +139,7 @@ export function RecordingList() {
   const ws = useWorkspace();
   const { recordings, query, visibleCount, setVisibleCount, listSyncing, selected } = ws;
   const { openRecording } = ws;
+  const { activeRecording, liveDuration } = ws.capture;
   const filtered = useMemo(
     () => filterRecordings(recordings, query, language),
     [recordings, query, language],
@@ -182,6 +185,7 @@ export function RecordingList() {
             key={record.id}
             record={record}
             status={ws.statusLabel(record)}
+            liveDuration={record.id === activeRecording?.id ? liveDuration : undefined}
             onOpen={openRecording}
           />
         ))}

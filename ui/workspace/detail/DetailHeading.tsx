@@ -91,10 +91,7 @@ export function DetailHeading(props: DetailHeadingProps) {
           {props.speakerCount !== undefined && (
             <>
               <span aria-hidden="true"> · </span>
-              <span>
-                {props.speakerCount}
-                {t(' 位说话人')}
-              </span>
+              <span>{t('{0} 位说话人', props.speakerCount)}</span>
             </>
           )}
           <span aria-hidden="true"> · </span>

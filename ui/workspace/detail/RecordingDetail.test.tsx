@@ -257,6 +257,25 @@ describe('context panel', () => {
     expect(renamed).toEqual([['A', '林晓']]);
   });
 
+  const segment = (speaker: string, start: number) => ({ speaker, start, end: start + 1, text: 'x' });
+  const meta = () => document.querySelector('.lk-detail-meta')!.textContent;
+
+  it.each<[string, Partial<Recording>, string | null]>([
+    ['no transcript yet', { status: 'processing' }, null],
+    ['an empty transcript', { status: 'complete', transcript: [] }, null],
+    ['one speaker', { status: 'complete', transcript: [segment('A', 0), segment('A', 1)] }, '1 speaker'],
+    ['two speakers', { status: 'complete', transcript: [segment('A', 0), segment('B', 1)] }, '2 speakers'],
+  ])('counts the speakers in American English only once there is a transcript: %s', (_case, patch, shown) => {
+    applyLanguage('en-US');
+    try {
+      mount({ record: recording({ cloud: true, ...patch }) });
+      if (shown === null) expect(meta()).not.toMatch(/speaker/);
+      else expect(meta()).toContain(` · ${shown} · `);
+    } finally {
+      applyLanguage('zh-CN');
+    }
+  });
+
   it('shows the upgrade prompt for speakers without the summary feature, and a star on the summary tab', () => {
     mount({ record: recording({ status: 'complete' }), summaryEnabled: false });
     expect(screen.getByRole('heading', { name: '对话人区分' })).toBeTruthy();
@@ -287,6 +306,25 @@ describe('tabs', () => {
     DeepAnalysis: () => <p>analysis body</p>,
   };
 
+  it.each([
+    ['zh-CN', ['转写记录', 'AI 总结', /^深度解析 ?, beta$/]],
+    ['en-US', ['Transcript', 'AI summary', /^Deep analysis ?, beta$/]],
+  ])('name the beta tab apart from its badge in %s', (language, names) => {
+    applyLanguage(language);
+    try {
+      mount({
+        record: recording({ cloud: true, status: 'complete' }),
+        slots,
+        props: {
+          account: { ...ACCOUNT, features: { summary: true, translation: false, deepAnalysis: true } },
+        },
+      });
+      for (const name of names) expect(screen.getByRole('tab', { name })).toBeTruthy();
+    } finally {
+      applyLanguage('zh-CN');
+    }
+  });
+
   it('move with the arrow keys, Home and End, with one Tab stop and their panels named', () => {
     mount({
       record: recording({ cloud: true, status: 'complete' }),
@@ -300,11 +338,11 @@ describe('tabs', () => {
     selected().focus();
     for (const [key, name] of [
       ['ArrowRight', 'AI 总结'],
-      ['ArrowRight', '深度解析beta'],
+      ['ArrowRight', '深度解析, beta'],
       ['ArrowRight', '转写记录'],
-      ['ArrowLeft', '深度解析beta'],
+      ['ArrowLeft', '深度解析, beta'],
       ['Home', '转写记录'],
-      ['End', '深度解析beta'],
+      ['End', '深度解析, beta'],
     ] as const) {
       fireEvent.keyDown(document.activeElement!, { key });
       expect(selected().textContent).toBe(name);

@@ -182,7 +182,7 @@ export function RecordingDetail(props: RecordingDetailProps) {
             live={live}
             web={props.platform === 'web'}
             duration={shownDuration}
-            speakerCount={speakersOffered ? keys.length : undefined}
+            speakerCount={speakersOffered && keys.length > 0 ? keys.length : undefined}
             statusText={t(label)}
             statusSuccess={record.status === 'complete' || record.status === 'transcribed'}
             busy={busyAction !== ''}
@@ -223,6 +223,8 @@ export function RecordingDetail(props: RecordingDetailProps) {
                   'deep-analysis',
                   <>
                     {t('深度解析')}
+                    {/* Read as "…, beta" rather than run into the name. */}
+                    <span className="lk-visually-hidden">, </span>
                     <span className="lk-beta">beta</span>
                   </>,
                 )}

@@ -138,15 +138,18 @@ export function SettingsModal() {
   const signInButton = useRef<HTMLButtonElement>(null);
   useFocusRequest('sign-in', signInButton);
   const web = ws.platform === 'web';
-  const intro = web
-    ? '音频上传和本地回放随时可用，登录后启用云端转写与同步。'
-    : account?.role === 'guest'
+  // The line asks to sign in, so a signed-in account sees it only when it still lacks an allowance.
+  const intro = !account
+    ? web
+      ? '音频上传和本地回放随时可用，登录后启用云端转写与同步。'
+      : '本地录音随时可用，登录后启用云端转写。'
+    : account.role === 'guest'
       ? '本地录音随时可用。开通额度后即可使用云端转写。'
-      : '本地录音随时可用，登录后启用云端转写。';
+      : undefined;
   return (
     <div className="lk-settings">
       <h2 className="lk-dialog-title">{t('设置与账户')}</h2>
-      <p className="lk-muted">{t(intro)}</p>
+      {intro && <p className="lk-muted">{t(intro)}</p>}
 
       {account && (
         <section className="lk-account-card">

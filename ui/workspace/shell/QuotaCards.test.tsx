@@ -66,6 +66,45 @@ describe('transcription quota card', () => {
   });
 });
 
+describe('counted minutes in American English', () => {
+  it.each([
+    [60, 'Includes 1 minute rolled over · Used first'],
+    [120, 'Includes 2 minutes rolled over · Used first'],
+    [60_000 * 60, 'Includes 60,000 minutes rolled over · Used first'],
+  ])('writes a rollover of %i seconds as "%s"', (remainingSeconds, line) => {
+    applyLanguage('en-US');
+    try {
+      render(
+        <TranscriptionQuotaCard account={{ ...base, rollover: { remainingSeconds, expiresAt: null } }} />,
+      );
+      expect(screen.getByText(line)).toBeTruthy();
+    } finally {
+      applyLanguage('zh-CN');
+    }
+  });
+
+  it.each([
+    [60, '1 minute expires on '],
+    [1830, '30 minutes expire on '],
+  ])('names %i expiring gift seconds as "%s"', (nextExpiringSeconds, piece) => {
+    applyLanguage('en-US');
+    try {
+      const gift = {
+        totalSeconds: 6000,
+        usedSeconds: 1500,
+        remainingSeconds: 4500,
+        count: 3,
+        nextExpiringSeconds,
+        nextExpiry: 1_800_000_000,
+      };
+      const { container } = render(<GiftCard account={{ ...base, gift }} />);
+      expect(container.textContent).toContain(piece);
+    } finally {
+      applyLanguage('zh-CN');
+    }
+  });
+});
+
 describe('gift card', () => {
   const gift = {
     totalSeconds: 6000,

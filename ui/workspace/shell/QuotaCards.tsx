@@ -66,9 +66,7 @@ export function TranscriptionQuotaCard({ account }: { account: Account }) {
       )}
       {quota.rollover && (
         <p className="lk-quota-note">
-          {t('含上期结转 ')}
-          {numberText(quota.rollover.minutes, language)}
-          {t(' 分钟 · 优先使用')}
+          {t('含上期结转 {0} 分钟 · 优先使用', numberText(quota.rollover.minutes, language))}
           {quota.rollover.expiresAt !== null && (
             <>
               <br />

@@ -117,6 +117,8 @@ export const ParagraphItem = memo(function ParagraphItem({
               type="button"
               className="lk-icon-button lk-paragraph-translate"
               aria-label={buttonName}
+              // Without the feature the button opens the upgrade prompt, which its title describes.
+              aria-haspopup={canTranslate ? undefined : 'dialog'}
               title={hover}
               disabled={translating || shown !== undefined}
               onClick={() => void requestTranslation()}

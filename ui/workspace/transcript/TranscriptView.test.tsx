@@ -118,6 +118,11 @@ describe('transcript paragraphs', () => {
     const { props } = show({ translationEnabled: false, record: { ...record, cloud: false } });
     const [button] = translateButtons();
     expect(button!.getAttribute('title')).toBe('升级订阅，解锁翻译');
+    expect(
+      screen
+        .getByRole('button', { name: '翻译此段', description: '升级订阅，解锁翻译' })
+        .getAttribute('aria-haspopup'),
+    ).toBe('dialog');
     fireEvent.click(button!);
     expect(props.onUpgrade).toHaveBeenCalledOnce();
     expect(props.translate).not.toHaveBeenCalled();
@@ -131,6 +136,7 @@ describe('transcript paragraphs', () => {
     show({ translate });
     const [button] = translateButtons();
     expect(button!.getAttribute('title')).toBe('翻译此段');
+    expect(button!.hasAttribute('aria-haspopup')).toBe(false);
     fireEvent.click(button!);
     expect(translate).toHaveBeenCalledWith(record, 0, 0);
     expect(screen.getByRole('button', { name: '本段正在翻译' })).toHaveProperty('disabled', true);
