@@ -83,6 +83,8 @@ export interface ChromiumShell extends Shell {
   readonly name: 'chromium';
   /** The app's page while the window exists (tests drive it through this). */
   appPage(): Page | null;
+  /** Whether the host's events reach the page on its binary stream (tests and benches check). */
+  eventStreamOpen(): boolean;
   /** Settles when the shell has quit and Chromium has closed. */
   readonly exited: Promise<void>;
 }
@@ -304,6 +306,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     startPowerSaveBlocker: () => power.start(),
     stopPowerSaveBlocker: (id) => power.stop(id),
     appPage: () => window?.page ?? null,
+    eventStreamOpen: () => window?.eventStreamOpen ?? false,
   };
   return shell;
 }
@@ -445,6 +448,10 @@ class ChromiumWindow implements AppWindow {
       if (target !== this.loadedUrl && !this.navigation(request.url())) return route.abort('aborted');
     }
     return route.continue();
+  }
+
+  get eventStreamOpen(): boolean {
+    return this.events?.open ?? false;
   }
 
   /** Popups that slip past the page's window.open (links and forms with a target). */
