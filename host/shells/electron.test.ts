@@ -495,7 +495,7 @@ describe.skipIf(!hasPulseAudio())('Electron shell: system sound', () => {
         .webContents.sent.filter(([channel]) => channel === 'onSystemAudio')
         .map(([, samples]) => samples);
       expect(batches.every((samples) => samples instanceof Uint8Array)).toBe(true);
-      const bytes = batches.reduce((sum, samples) => sum + (samples as Uint8Array).byteLength, 0);
+      const bytes = batches.reduce<number>((sum, samples) => sum + (samples as Uint8Array).byteLength, 0);
       // parec hands over 50 ms blocks; the host joins them into at most ten messages a second.
       expect(bytes / (48000 * 4)).toBeGreaterThan(seconds - 0.5);
       expect(batches.length).toBeGreaterThan(3);
