@@ -6,7 +6,8 @@
 //   busiest threads over all windows;
 // - messages per second across the bridge in each window, counted where the shell hands calls
 //   to the host and events to the window;
-// - resident memory per process at each minute (aim: flat).
+// - memory at each minute (aim: flat): resident and proportional set size (PSS) per process kind,
+//   the host's resident size (aim: < 150 MB) and the app's summed PSS (aim: < 600 MB).
 import {
   MIC_SIGNAL,
   RATE,
@@ -60,7 +61,12 @@ export async function run(): Promise<void> {
     let last: { at: number; reading: ProcessReading; counts: BridgeCounts } | null = null;
     let threadsStart: ThreadTimes[] = [];
     let threads: [string, number][] = [];
-    const memory: { minute: number; residentMb: Record<string, number> }[] = [];
+    const memory: {
+      minute: number;
+      residentMb: Record<string, number>;
+      pssMb: Record<string, number>;
+      hostHeap: NodeJS.MemoryUsage;
+    }[] = [];
     const mark = () => {
       const now = { at: performance.now(), reading: readProcesses(), counts: snapshotCounts(counts) };
       // A window's length as it happened: a loaded machine may run a mark late.
@@ -96,7 +102,10 @@ export async function run(): Promise<void> {
         })),
         ...Array.from({ length: Math.floor(seconds / 60) }, (_, i) => ({
           at: (i + 1) * 60 - 1,
-          run: async () => void memory.push({ minute: i + 1, residentMb: readProcesses().residentMb }),
+          run: async () => {
+            const { residentMb, pssMb } = readProcesses();
+            memory.push({ minute: i + 1, residentMb, pssMb, hostHeap: process.memoryUsage() });
+          },
         })),
       ],
     });
@@ -148,10 +157,18 @@ export async function run(): Promise<void> {
         rounded(Object.fromEntries(perName), 1),
       );
     }
-    for (const { minute, residentMb } of memory) {
+    const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
+    for (const { minute, residentMb, pssMb, hostHeap } of memory) {
       console.log(
-        `resident MB at ${minute} min (total ${total(residentMb).toFixed(0)})`,
-        rounded(residentMb, 0),
+        `memory at ${minute} min: host ${(residentMb.host ?? 0).toFixed(0)} MB resident (aim < 150), ` +
+          `app ${total(pssMb).toFixed(0)} MB PSS (aim < 600), resident sizes summed ${total(residentMb).toFixed(0)} MB`,
+      );
+      console.log('  resident MB', rounded(residentMb, 0));
+      console.log('  PSS MB', rounded(pssMb, 0));
+      // The host's figures are this process's, which also runs the development service and the bench.
+      console.log(
+        `  host heap ${mb(hostHeap.heapUsed)} of ${mb(hostHeap.heapTotal)} MB, ` +
+          `external ${mb(hostHeap.external)} MB (of which array buffers ${mb(hostHeap.arrayBuffers)} MB)`,
       );
     }
   } finally {

@@ -10,6 +10,7 @@ import { openModulePage, startPageServer, type PageServer } from '../../test-sup
 import { connectCaptureHost, type CaptureHost, type CaptureHostOptions } from './capture-host.ts';
 import { childBrowsers, chromiumThreads, cpuBetween } from '../../test-support/processes/cpu.ts';
 import { fitNear, int16Samples, soxWav } from './signals.ts';
+import { ENCODE_BATCH_BYTES } from '../../ui/capture/block-pipeline.ts';
 
 type Driver = typeof DriverModule;
 const DRIVER = '/e2e/capture/page-recorder.ts';
@@ -159,6 +160,11 @@ describeWithChromium('Recorder in Chromium with a fake microphone and the stand-
     expect(again.mic).toBeGreaterThan(0.01);
     for (const stretch of [shared, alone, again]) expect(stretch.residual).toBeLessThan(0.1);
 
+    // The live M4A got every stored byte, in writes of about a second each and the rest at the stop.
+    const writes = host!.encodeWrites;
+    expect(writes.reduce((sum, size) => sum + size, 0)).toBe(final.recordedBytes);
+    expect(writes.slice(0, -1).every((size) => size >= ENCODE_BATCH_BYTES)).toBe(true);
+    expect(writes.length).toBeLessThanOrEqual(Math.ceil(final.recordedBytes / ENCODE_BATCH_BYTES));
     // The live M4A is finished and holds the recording.
     expect(stopped.encoded?.size).toBeGreaterThan(10_000);
     const m4a = await host!.encodes.encodeRead(stopped.encoded!.id, 0, stopped.encoded!.size);

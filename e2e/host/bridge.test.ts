@@ -24,6 +24,17 @@ const probe: HostModule = (context) => {
     emit?.('onEncodeProgress', 'a', 40);
     emit?.('onEncodeProgress', 'a', 100);
   });
+  // Batches of samples, numbered through, then the end, all in one go.
+  context.handle('startSystemAudio', () => {
+    let next = 0;
+    for (let batch = 0; batch < 30; batch += 1)
+      emit?.(
+        'onSystemAudio',
+        Uint8Array.from({ length: 19_200 }, () => next++ & 0xff),
+      );
+    emit?.('onSystemAudioEnded', 'ended');
+    return { sampleRate: 48000, channels: 1 };
+  });
 };
 
 let app: RunningApp;
@@ -165,6 +176,56 @@ describeWithChromium('bridge', () => {
       ['a', 100],
     ]);
     expect(seen.second).toHaveLength(4);
+  });
+
+  it("sends events on the page's binary stream, every byte and in order, and no iframe gets one", async () => {
+    await expect.poll(() => app.shell.eventStreamOpen(), { timeout: 10_000 }).toBe(true);
+    const page = await app.page();
+    const seen = await page.evaluate(async () => {
+      const bytes: number[] = [];
+      let kinds = true;
+      const order: string[] = [];
+      desktop!.onSystemAudio((samples) => {
+        kinds &&= samples instanceof Uint8Array;
+        bytes.push(...samples);
+        order.push('samples');
+      });
+      const ended = new Promise<string>((resolve) =>
+        desktop!.onSystemAudioEnded((message) => {
+          order.push('ended');
+          resolve(message);
+        }),
+      );
+      await desktop!.startSystemAudio();
+      return {
+        message: await ended,
+        kinds,
+        bytes: bytes.length,
+        inOrder: bytes.every((b, i) => b === (i & 0xff)),
+        order,
+      };
+    });
+    expect(seen).toEqual({
+      message: 'ended',
+      kinds: true,
+      bytes: 30 * 19_200,
+      inOrder: true,
+      order: [...Array<string>(30).fill('samples'), 'ended'],
+    });
+    await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>inner</p>';
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+    });
+    const inner = page.frames().at(-1)!;
+    const reply = await inner.evaluate(() =>
+      (globalThis as unknown as { __lumekoInvoke(op: string, args: string): Promise<string> }).__lumekoInvoke(
+        '__lumekoEventStream',
+        '[]',
+      ),
+    );
+    expect(JSON.parse(reply)).toEqual({ ok: false, error: 'Error: Untrusted frame' });
   });
 
   it('opens only web links without credentials, up to 8192 characters', async () => {

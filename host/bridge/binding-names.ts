@@ -3,6 +3,8 @@
 
 export const INVOKE_BINDING = '__lumekoInvoke';
 export const EVENT_RECEIVER = '__lumekoEvent';
+/** The call, answered by the shell itself, that hands the main frame its event stream's address. */
+export const EVENT_STREAM_CALL = '__lumekoEventStream';
 /** Where the shell picks up the blob of a page parcel by its reference. */
 export const PARCEL_SOURCE = '__lumekoParcel';
 /** Byte values from this size on travel as parcels; smaller ones stay inline as Base64. */

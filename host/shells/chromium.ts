@@ -19,7 +19,13 @@ import {
 import type { Platform } from '../../shared/bridge-api.ts';
 import { describeHostError } from '../bridge/desktop-object.ts';
 import { createCodec } from '../bridge/codec.ts';
-import { EVENT_RECEIVER, INVOKE_BINDING, PARCEL_MIN_BYTES } from '../bridge/binding-names.ts';
+import {
+  EVENT_RECEIVER,
+  EVENT_STREAM_CALL,
+  INVOKE_BINDING,
+  PARCEL_MIN_BYTES,
+} from '../bridge/binding-names.ts';
+import { encodeEventFrame } from '../bridge/event-frames.ts';
 import { findChromium } from './chromium-path.ts';
 import { t } from '../app/language.ts';
 import { pageFileForFileUrl, readPageFile } from '../app/page-files.ts';
@@ -37,6 +43,7 @@ import { createInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { removeStaleSingletonFolder } from './chromium-singleton.ts';
 import { readPageParcel } from './page-parcel.ts';
 import { startParcelServer, type ParcelServer } from './parcel-server.ts';
+import { startEventStream, type EventStream } from './event-stream.ts';
 import {
   desktopDialogs,
   desktopLinkOpener,
@@ -76,6 +83,8 @@ export interface ChromiumShell extends Shell {
   readonly name: 'chromium';
   /** The app's page while the window exists (tests drive it through this). */
   appPage(): Page | null;
+  /** Whether the host's events reach the page on its binary stream (tests and benches check). */
+  eventStreamOpen(): boolean;
   /** Settles when the shell has quit and Chromium has closed. */
   readonly exited: Promise<void>;
 }
@@ -297,6 +306,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     startPowerSaveBlocker: () => power.start(),
     stopPowerSaveBlocker: (id) => power.stop(id),
     appPage: () => window?.page ?? null,
+    eventStreamOpen: () => window?.eventStreamOpen ?? false,
   };
   return shell;
 }
@@ -319,6 +329,7 @@ class ChromiumWindow implements AppWindow {
   private readonly setup: Promise<void>;
   private cdp: CDPSession | null = null;
   private parcels: ParcelServer | null = null;
+  private events: EventStream | null = null;
   private windowId: number | null = null;
   private loadedUrl: string | null = null;
   /** The extra media origin of the start page's policy, when it was loaded from the disk with one. */
@@ -342,6 +353,7 @@ class ChromiumWindow implements AppWindow {
     page.on('close', () => this.closed.forEach((listener) => listener()));
     page.on('close', () => hooks.onClosed());
     page.on('close', () => void this.parcels?.close());
+    page.on('close', () => void this.events?.close());
     page.on('crash', () => this.processGone.forEach((listener) => listener('crashed')));
     page.on('load', () => this.loaded.forEach((listener) => listener()));
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
@@ -376,6 +388,8 @@ class ChromiumWindow implements AppWindow {
     const parcels = await startParcelServer();
     this.parcels = parcels;
     const offer = (bytes: Uint8Array) => (bytes.byteLength < PARCEL_MIN_BYTES ? null : parcels.offer(bytes));
+    const events = await startEventStream();
+    this.events = events;
     await page.exposeBinding(INVOKE_BINDING, async (source, operation: unknown, args: unknown) => {
       const frame: CallerFrame = {
         isMainFrame: source.page === page && source.frame === page.mainFrame(),
@@ -384,6 +398,12 @@ class ChromiumWindow implements AppWindow {
       };
       try {
         if (typeof operation !== 'string' || typeof args !== 'string') throw new Error('Invalid bridge call');
+        if (operation === EVENT_STREAM_CALL) {
+          // The stream's address goes to the app's own page in the main frame, and nowhere else.
+          if (!frame.isMainFrame || !this.loadedUrl || withoutHash(frame.url) !== this.loadedUrl)
+            throw new Error('Untrusted frame');
+          return JSON.stringify({ ok: true, value: nodeCodec.encode(events.offer()) });
+        }
         const decoded = nodeCodec.decodeWithParcels(args);
         if (decoded.slots.length > 0) {
           // Parcels are read from the main frame's world only, and only for a call from it.
@@ -435,6 +455,10 @@ class ChromiumWindow implements AppWindow {
       }
     }
     return route.continue();
+  }
+
+  get eventStreamOpen(): boolean {
+    return this.events?.open ?? false;
   }
 
   /** Popups that slip past the page's window.open (links and forms with a target). */
@@ -512,17 +536,11 @@ class ChromiumWindow implements AppWindow {
   }
 
   send(event: string, payload: unknown[]): void {
-    const text = nodeCodec.encode(payload);
-    void this.page
-      .mainFrame()
-      .evaluate(
-        ([name, data, receiver]) => {
-          const deliver = (globalThis as unknown as Record<string, unknown>)[receiver];
-          if (typeof deliver === 'function') deliver(name, data);
-        },
-        [event, text, EVENT_RECEIVER] as const,
-      )
-      .catch(() => undefined);
+    if (this.events?.open && this.events.write(encodeEventFrame(nodeCodec, event, payload))) return;
+    // Until the page has opened its stream: a plain DevTools evaluation in the main frame's world,
+    // without the stack that an automation-level evaluate would capture for every event.
+    const expression = `globalThis.${EVENT_RECEIVER}?.(${JSON.stringify(event)}, ${JSON.stringify(nodeCodec.encode(payload))})`;
+    void this.setup.then(() => this.cdp?.send('Runtime.evaluate', { expression })).catch(() => undefined);
   }
 
   onReadyToShow(listener: Listener): void {

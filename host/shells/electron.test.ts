@@ -19,6 +19,7 @@ import {
 import { ffmpegProcessesIn } from '../testing/ffmpeg-processes.ts';
 import { STALLED_RECORDING_ID, startStalledAudioService } from '../testing/stalled-audio-service.ts';
 import { PRELOAD_FILE } from './preload-path.ts';
+import { hasPulseAudio, startPulseServer } from '../../test-support/sound/pulse-server.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 let electron: ElectronStandIn;
@@ -494,6 +495,38 @@ describe('Electron shell: quitting', () => {
     } finally {
       service.close();
       vi.unstubAllEnvs();
+    }
+  });
+});
+
+describe.skipIf(!hasPulseAudio())('Electron shell: system sound', () => {
+  it('reaches the page as byte arrays in batches of at most 100 ms, about ten messages a second', async () => {
+    const server = await startPulseServer();
+    const names = ['HOME', 'XDG_RUNTIME_DIR', 'PULSE_RUNTIME_PATH', 'PULSE_SERVER'] as const;
+    const saved = names.map((name) => process.env[name]);
+    for (const name of names) process.env[name] = server.env[name];
+    try {
+      await boot({ platform: 'linux' });
+      await expect(invoke('startSystemAudio', [])).resolves.toEqual({ sampleRate: 48000, channels: 1 });
+      const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await invoke('stopSystemAudio', []);
+      const seconds = (performance.now() - started) / 1000;
+      const batches = win()
+        .webContents.sent.filter(([channel]) => channel === 'onSystemAudio')
+        .map(([, samples]) => samples);
+      expect(batches.every((samples) => samples instanceof Uint8Array)).toBe(true);
+      const bytes = batches.reduce<number>((sum, samples) => sum + (samples as Uint8Array).byteLength, 0);
+      // parec hands over 50 ms blocks; the host joins them into at most ten messages a second.
+      expect(bytes / (48000 * 4)).toBeGreaterThan(seconds - 0.5);
+      expect(batches.length).toBeGreaterThan(3);
+      expect(batches.length).toBeLessThanOrEqual(Math.ceil(seconds * 10) + 1);
+    } finally {
+      names.forEach((name, i) => {
+        if (saved[i] === undefined) delete process.env[name];
+        else process.env[name] = saved[i];
+      });
+      await server.stop();
     }
   });
 });

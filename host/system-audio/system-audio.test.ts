@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import type { Emit, Handle } from '../../shared/bridge-api.ts';
 import {
@@ -48,6 +49,56 @@ describe('system-audio operations', () => {
     expect(samples.length).toBeGreaterThan(0);
     expect(samples.every(([, [bytes]]) => bytes instanceof Uint8Array && bytes.length % 4 === 0)).toBe(true);
     expect(events.some(([event]) => event === 'onSystemAudioEnded')).toBe(false);
+  });
+});
+
+describe('system sound in batches', () => {
+  const tapFor = (env: Record<string, string>, emit: Emit) =>
+    createSystemAudioTap('darwin', {
+      emit,
+      release: '24.0.0',
+      isPackaged: false,
+      resourcesPath: '/res',
+      programPath: standInTapProgram,
+      spawn: (command, args) =>
+        spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } }),
+    });
+  const secondsOf = (events: [string, unknown[]][]) =>
+    events
+      .filter(([event]) => event === 'onSystemAudio')
+      .reduce((total, [, [bytes]]) => total + (bytes as Uint8Array).byteLength, 0) /
+    (4 * 48000);
+
+  it("sends about ten batches a second of the tap's real-time samples, none after the stop", async () => {
+    const { emit, events } = collect();
+    const tap = tapFor({}, emit);
+    await tap.start();
+    const started = performance.now();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await tap.stop();
+    const elapsed = (performance.now() - started) / 1000;
+    const batches = events.filter(([event]) => event === 'onSystemAudio').length;
+    expect(batches).toBeGreaterThanOrEqual(5);
+    expect(batches).toBeLessThanOrEqual(Math.ceil(elapsed * 10) + 2);
+    expect(secondsOf(events)).toBeGreaterThan(0.8);
+    const count = events.length;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(events.length).toBe(count);
+  });
+
+  it('sends every sample the tap gave before telling that the tap ended by itself', async () => {
+    const { emit, events } = collect();
+    const tap = tapFor({ LUMEKO_TAP_SECONDS: '0.45' }, emit);
+    await tap.start();
+    await expect
+      .poll(() => events.some(([event]) => event === 'onSystemAudioEnded'), { timeout: 5000 })
+      .toBe(true);
+    const last = events.at(-1)!;
+    expect(last[0]).toBe('onSystemAudioEnded');
+    // The stand-in writes 0.45 s in real time and then ends: all of it arrives, in batches.
+    expect(secondsOf(events)).toBeGreaterThan(0.4);
+    await tap.stop();
+    expect(events.at(-1)).toBe(last);
   });
 });
 

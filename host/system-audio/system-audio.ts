@@ -2,6 +2,7 @@ import type { Emit, Handle, Platform } from '../../shared/bridge-api.ts';
 import { createLinuxAudioTap } from './linux-tap.ts';
 import { createNativeAudioTap, darwinVersion, nativeTapProgramPath } from './native-tap.ts';
 import type { SpawnCapture, SystemAudioTap } from './tap-process.ts';
+import { createTimedBatch } from './timed-batch.ts';
 
 export type { SystemAudioTap } from './tap-process.ts';
 
@@ -17,21 +18,46 @@ export interface SystemAudioTapDeps {
   spawn?: SpawnCapture;
 }
 
-/** The host's one system-audio tap: `parec` on Linux, the shipped tap program elsewhere. */
+/**
+ * The host's one system-audio tap: `parec` on Linux, the shipped tap program elsewhere. Its samples
+ * reach the page in batches (`timed-batch.ts`); what is waiting goes out before the end is told.
+ */
 export function createSystemAudioTap(platform: Platform, deps: SystemAudioTapDeps): SystemAudioTap {
+  const batch = createTimedBatch((samples) => deps.emit('onSystemAudio', samples));
   const listeners = {
-    onSamples: (samples: Uint8Array) => deps.emit('onSystemAudio', samples),
-    onEnded: (message: string) => deps.emit('onSystemAudioEnded', message),
+    onSamples: (samples: Uint8Array) => batch.push(samples),
+    onEnded: (message: string) => {
+      batch.flush();
+      deps.emit('onSystemAudioEnded', message);
+    },
   };
   const spawn = deps.spawn ? { spawn: deps.spawn } : {};
-  if (platform === 'linux') return createLinuxAudioTap({ ...listeners, ...spawn });
-  return createNativeAudioTap({
-    ...listeners,
-    ...spawn,
-    platform,
-    release: deps.release,
-    programPath: deps.programPath ?? nativeTapProgramPath(deps),
-  });
+  const tap =
+    platform === 'linux'
+      ? createLinuxAudioTap({ ...listeners, ...spawn })
+      : createNativeAudioTap({
+          ...listeners,
+          ...spawn,
+          platform,
+          release: deps.release,
+          programPath: deps.programPath ?? nativeTapProgramPath(deps),
+        });
+  return {
+    get supported() {
+      return tap.supported;
+    },
+    start() {
+      batch.clear();
+      return tap.start();
+    },
+    async stop() {
+      try {
+        await tap.stop();
+      } finally {
+        batch.flush();
+      }
+    },
+  };
 }
 
 /**

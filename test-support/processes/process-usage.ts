@@ -1,5 +1,7 @@
-// CPU time and resident memory of the app's processes, read from /proc (Linux): the host (this
-// process), each kind of Chromium process, and the programs the host runs (FFmpeg, parec).
+// CPU time and memory of the app's processes, read from /proc (Linux): the host (this process),
+// each kind of Chromium process, and the programs the host runs (FFmpeg, parec). Besides the
+// resident size, the proportional set size: pages shared by several processes (Chromium's code,
+// shared memory) count once in a sum, split among them, where resident sizes count them each time.
 import { childBrowsers, children, readText } from './cpu.ts';
 
 const TICKS_PER_SECOND = 100;
@@ -9,6 +11,8 @@ export interface ProcessReading {
   cpu: Record<string, number>;
   /** Resident MB per process kind, summed. */
   residentMb: Record<string, number>;
+  /** Proportional set size in MB per process kind, summed (`/proc/PID/smaps_rollup`). */
+  pssMb: Record<string, number>;
 }
 
 /** What a process is to the app, from its command line; null for what the app did not start. */
@@ -44,6 +48,7 @@ function add(sums: Record<string, number>, kind: string, value: number): void {
 export function readProcesses(host = process.pid): ProcessReading {
   const cpu: Record<string, number> = {};
   const residentMb: Record<string, number> = {};
+  const pssMb: Record<string, number> = {};
   for (const { pid, kind } of appProcesses(host)) {
     const stat = readText(`/proc/${pid}/stat`);
     const status = readText(`/proc/${pid}/status`);
@@ -51,8 +56,10 @@ export function readProcesses(host = process.pid): ProcessReading {
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     add(cpu, kind, (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND);
     add(residentMb, kind, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
+    const rollup = readText(`/proc/${pid}/smaps_rollup`) ?? '';
+    add(pssMb, kind, Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024);
   }
-  return { cpu, residentMb };
+  return { cpu, residentMb, pssMb };
 }
 
 /** Per kind: the share of one core used between two readings, in percent. */

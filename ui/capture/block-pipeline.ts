@@ -1,10 +1,15 @@
 // From the mix to the store: the "pcm" processor cuts the mixed sound into blocks, and each
 // block is stored and then handed to the live compressor, strictly in order. The store comes
 // first so that a failing compressor never costs sound; a failing store ends the recording.
+// The host's compressor gets the blocks gathered into larger writes, so that about one call a
+// second crosses the bridge; every block is still stored on its own as it comes.
+import { createByteBatch } from '../../shared/byte-batch.ts';
 import type { CaptureDesktop, Clock } from './environment.ts';
 import { createPcmNode } from './worklets.ts';
 
 const FLUSH_WAIT_MS = 2000;
+/** About one second of the recorder's PCM per write to the host's compressor. */
+export const ENCODE_BATCH_BYTES = 64 * 1024;
 
 /** The page's own PCM encoder (web build). */
 export interface PcmEncoder {
@@ -34,6 +39,7 @@ export class BlockPipeline {
   private storeFailure: unknown = null;
   private liveEncodeId: string | null = null;
   private browserEncoder: PcmEncoder | null = null;
+  private readonly liveBatch = createByteBatch(ENCODE_BATCH_BYTES);
   private encoded: { id: string; size: number } | null = null;
   private browserResult: { blob: Blob; format: 'm4a' | 'ogg'; dispose(): Promise<void> } | null = null;
 
@@ -66,6 +72,7 @@ export class BlockPipeline {
   /** The host's compressor, or the page's where there is no host; none when it cannot start. */
   async openCompressor(): Promise<void> {
     const { desktop, createBrowserEncoder } = this.options;
+    this.liveBatch.clear();
     if (desktop) {
       this.liveEncodeId = await desktop.encodeStart('recording').catch(() => null);
     } else if (createBrowserEncoder && typeof AudioEncoder !== 'undefined') {
@@ -120,6 +127,8 @@ export class BlockPipeline {
         await encoder.cancel().catch(() => undefined);
       }
     }
+    const rest = this.liveBatch.take();
+    if (rest && this.liveEncodeId) await this.writeLive(this.liveEncodeId, rest).catch(() => undefined);
     const id = this.liveEncodeId;
     this.liveEncodeId = null;
     const { desktop } = this.options;
@@ -137,6 +146,7 @@ export class BlockPipeline {
     const encoder = this.browserEncoder;
     this.browserEncoder = null;
     await encoder?.cancel().catch(() => undefined);
+    this.liveBatch.clear();
     const id = this.liveEncodeId;
     this.liveEncodeId = null;
     if (id) await this.options.desktop?.encodeDispose(id).catch(() => undefined);
@@ -149,6 +159,19 @@ export class BlockPipeline {
     this.silentOutput = null;
   }
 
+  /** A write the host's compressor refuses ends it: the recording is then saved from its chunks. */
+  private async writeLive(id: string, bytes: Uint8Array): Promise<void> {
+    const desktop = this.options.desktop;
+    if (!desktop) return;
+    try {
+      await desktop.encodeWrite(id, bytes);
+    } catch {
+      if (this.liveEncodeId === id) this.liveEncodeId = null;
+      this.liveBatch.clear();
+      await desktop.encodeDispose(id);
+    }
+  }
+
   /** Stores and forwards one block after every earlier one. */
   private enqueue(recordingId: string, pcm: ArrayBuffer, onFailed: () => void): void {
     this.bytes += pcm.byteLength;
@@ -159,13 +182,8 @@ export class BlockPipeline {
         await putChunk(recordingId, index, pcm);
         const id = this.liveEncodeId;
         if (id && desktop) {
-          try {
-            await desktop.encodeWrite(id, new Uint8Array(pcm));
-          } catch {
-            // The recording goes on without its live compressor and is saved from its chunks.
-            if (this.liveEncodeId === id) this.liveEncodeId = null;
-            await desktop.encodeDispose(id);
-          }
+          const full = this.liveBatch.add(new Uint8Array(pcm));
+          if (full) await this.writeLive(id, full);
         }
         const encoder = this.browserEncoder;
         if (encoder) {

@@ -6,8 +6,15 @@
 
 import type { EventName, OperationName, Platform } from '../../../shared/bridge-api.ts';
 import { buildDesktop, remoteError } from '../desktop-object.ts';
-import { EVENT_RECEIVER, INVOKE_BINDING, PARCEL_MIN_BYTES, PARCEL_SOURCE } from '../binding-names.ts';
+import {
+  EVENT_RECEIVER,
+  EVENT_STREAM_CALL,
+  INVOKE_BINDING,
+  PARCEL_MIN_BYTES,
+  PARCEL_SOURCE,
+} from '../binding-names.ts';
 import { createCodec } from '../codec.ts';
+import { readEventStream } from './event-stream-reader.ts';
 
 type Reply = { ok: true; value: string } | { ok: false; error: string };
 
@@ -88,18 +95,36 @@ export function installDesktop(platform: Platform): void {
     platform,
   );
 
+  const deliver = (event: string, payload: unknown[]) => {
+    for (const listener of [...(listeners.get(event as EventName) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
   Object.defineProperty(scope, PARCEL_SOURCE, { value: (ref: string) => outgoing.get(ref) });
   Object.defineProperty(scope, EVENT_RECEIVER, {
-    value: (event: EventName, payload: string) => {
-      const decoded = codec.decode(payload) as unknown[];
-      for (const listener of [...(listeners.get(event) ?? [])]) {
-        try {
-          listener(decoded);
-        } catch (error) {
-          console.error(error);
-        }
-      }
-    },
+    value: (event: EventName, payload: string) => deliver(event, codec.decode(payload) as unknown[]),
   });
   Object.defineProperty(scope, 'desktop', { value: desktop, enumerable: true });
+  // Only the app's own page gets the event stream; until it is open (and if it fails), events
+  // arrive through the receiver above.
+  if (window === window.top) void openEventStream(invokeBinding, fetchParcel, deliver);
+}
+
+async function openEventStream(
+  invokeBinding: (operation: string, args: string) => Promise<string>,
+  fetchStream: typeof fetch,
+  deliver: (event: string, payload: unknown[]) => void,
+): Promise<void> {
+  try {
+    const reply = JSON.parse(await invokeBinding(EVENT_STREAM_CALL, '[]')) as Reply;
+    if (!reply.ok) return;
+    const url = codec.decode(reply.value);
+    if (typeof url === 'string') await readEventStream(fetchStream, url, codec, deliver);
+  } catch {
+    // The host sends through the receiver whenever no stream is open.
+  }
 }
