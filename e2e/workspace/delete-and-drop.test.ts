@@ -225,6 +225,24 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
     expect(await page.getByRole('alert').count()).toBe(0);
   });
 
+  it('keeps a file dropped outside the dashboard from replacing the page', async () => {
+    const page = await web.open(null);
+    const outcome = await page.evaluate((base64) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], 'a.wav'));
+      const outside = document.querySelector('.lk-sidebar')!;
+      const send = (type: string) =>
+        outside.dispatchEvent(
+          new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }),
+        );
+      // false: the page took the event, so the browser does not open the file in its place.
+      return { over: send('dragover'), effect: transfer.dropEffect, drop: send('drop') };
+    }, wav.base64);
+    expect(outcome).toEqual({ over: false, effect: 'none', drop: false });
+    expect(await page.locator('.lk-drop-target').count()).toBe(0);
+    expect(await listStored(page)).toEqual([]);
+  });
+
   it('refuses two dropped files in the desktop build with an alert the sign-in toast hangs below', async () => {
     const served = await startServedApp({ service: web.service });
     try {
