@@ -50,6 +50,7 @@ export function TranscriptSlot({ record, media }: TranscriptSlotProps) {
       translate={translate}
       onUpgrade={openUpgrade}
       backToTopVisible={ws.detail.backToTopVisible}
+      highlight={ws.query}
     />
   );
 }

@@ -1,7 +1,7 @@
 // The transcript tab: paragraphs by speaker with the playing sentence highlighted, seeking from
 // start times, and paragraph translation on demand (or the upgrade prompt without the feature).
 import { ArrowUp } from 'lucide-react';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import type { Account, ParagraphTranslation, Recording } from '../../cloud/types.ts';
 import { normalizeLanguage, translate as translateText, type LanguageTag } from '../../i18n/index.ts';
 import { buildParagraphs, type Paragraph } from './paragraphs.ts';
@@ -24,6 +24,8 @@ export interface TranscriptViewProps {
   speakers?: Record<string, string>;
   playing: boolean;
   position: number;
+  /** The folded search query whose hits are marked, the first one scrolled into view. */
+  highlight?: string;
   onSeek(seconds: number): void;
   /** Absent when translation is not offered. */
   translate?: (startIndex: number, endIndex: number) => Promise<ParagraphTranslation>;
@@ -131,6 +133,25 @@ function chunked<T>(items: readonly T[], size: number): T[][] {
   return result;
 }
 
+/**
+ * Scrolls the first search hit into view once per query, when the transcript holds one (it may
+ * arrive after the view opened). A frame later, so the detail view's own scroll to the top on
+ * opening has already happened.
+ */
+function useFirstHitInView(view: RefObject<HTMLElement | null>, highlight: string, content: unknown) {
+  const shownFor = useRef('');
+  useEffect(() => {
+    if (!highlight || shownFor.current === highlight) return;
+    const first = view.current?.querySelector('mark');
+    if (!first) return;
+    const frame = requestAnimationFrame(() => {
+      shownFor.current = highlight;
+      first.scrollIntoView({ block: 'center' });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [view, highlight, content]);
+}
+
 export function TranscriptView({
   targetLanguage,
   segments,
@@ -138,6 +159,7 @@ export function TranscriptView({
   speakers,
   playing,
   position,
+  highlight = '',
   onSeek,
   translate,
   upgrade,
@@ -155,8 +177,10 @@ export function TranscriptView({
   const seek = useStableCallback(onSeek);
   const requestTranslation = useStableCallback(translate);
   const openUpgrade = useStableCallback(upgrade);
+  const view = useRef<HTMLDivElement>(null);
+  useFirstHitInView(view, highlight, sections);
   return (
-    <div className="lk-transcript">
+    <div className="lk-transcript" ref={view}>
       {sections.map((section, index) => (
         <ParagraphSection
           key={section[0]![0]!.startIndex}
@@ -165,6 +189,7 @@ export function TranscriptView({
           speakers={speakers}
           stored={stored}
           targetLanguage={targetLanguage}
+          highlight={highlight}
           canTranslate={translate !== undefined}
           canUpgrade={upgrade !== undefined}
           onSeek={seek}
@@ -202,6 +227,8 @@ export interface RecordingTranscriptProps {
   onUpgrade(): void;
   /** The shell's back-to-top flag. */
   backToTopVisible: boolean;
+  /** The folded search query to mark in the transcript; empty for none. */
+  highlight?: string;
 }
 
 /** The transcript of a record as the detail view shows it; re-created per recording and language. */
@@ -242,6 +269,7 @@ export function RecordingTranscript(props: RecordingTranscriptProps) {
         speakers={record.speakers}
         playing={props.playing}
         position={props.position}
+        highlight={props.highlight}
         onSeek={props.onSeek}
         translate={offered ? translateParagraph : undefined}
         upgrade={translationEnabled ? undefined : onUpgrade}
