@@ -20,6 +20,8 @@ describe('search hits', () => {
     ['mixed scripts', '预算 Budget 评审', 'budget 评', '预算 [Budget 评]审'],
     ['emoji before the hit', '👍🏽 ok then', 'ok', '👍🏽 [ok] then'],
     ['final sigma', 'ΟΔΥΣΣΕΥΣ', 'οδυσσευσ', '[ΟΔΥΣΣΕΥΣ]'],
+    ['dotted capital I', 'İstanbul office', 'istanbul', '[İstanbul] office'],
+    ['kana voicing is part of the letter', 'がっこう', 'かっこう', 'がっこう'],
     ['no hit', 'Quarterly review', 'budget', 'Quarterly review'],
     ['touching hits do not overlap', 'aaaa', 'aa', '[aa][aa]'],
   ])('%s', (_name, text, query, expected) => {

@@ -2,37 +2,19 @@
 // CJK texts compare as they are. Hits are reported in offsets of the original text, so a
 // highlight wraps exactly the characters the reader sees.
 
-const MARKS = /\p{M}/gu;
+// Combining diacritical marks only: the voicing marks of kana or the vowel signs of other scripts
+// are part of their letters, not accents.
+const MARKS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
+// Letters that decompose into a base and such marks (Latin, Greek, Cyrillic), or the marks
+// themselves. A text without any, such as plain ASCII or Chinese, only needs its case folded.
+const ACCENTABLE =
+  /[\u00c0-\u04ff\u1e00-\u1fff\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/;
 
-/** One character's folded form; the final sigma folds like the other so no context matters. */
-function foldCharacter(character: string, language: string): string {
-  return character
-    .toLocaleLowerCase(language)
-    .normalize('NFD')
-    .replace(MARKS, '')
-    .normalize('NFC')
-    .replace('ς', 'σ');
-}
-
-/** The text as search compares it. */
+/** The text as search compares it; the final sigma folds like the other, so no context matters. */
 export function foldText(text: string, language: string): string {
-  return text
-    .toLocaleLowerCase(language)
-    .normalize('NFD')
-    .replace(MARKS, '')
-    .normalize('NFC')
-    .replaceAll('ς', 'σ');
-}
-
-const segmenters = new Map<string, Intl.Segmenter>();
-
-function graphemes(language: string): Intl.Segmenter {
-  let segmenter = segmenters.get(language);
-  if (!segmenter) {
-    segmenter = new Intl.Segmenter(language, { granularity: 'grapheme' });
-    segmenters.set(language, segmenter);
-  }
-  return segmenter;
+  const lower = text.toLocaleLowerCase(language);
+  if (!ACCENTABLE.test(text)) return lower;
+  return lower.normalize('NFD').replace(MARKS, '').normalize('NFC').replaceAll('ς', 'σ');
 }
 
 export interface Hit {
@@ -42,33 +24,41 @@ export interface Hit {
 
 /**
  * Every non-overlapping hit of an already folded query in `text`, in offsets of `text`. Folding
- * character by character keeps a map back to the original: a letter and its marks count as one.
+ * character by character keeps a map back to the original; a mark folds to nothing, so it joins
+ * the hit of its letter.
  */
 export function findHits(text: string, foldedQuery: string, language: string): Hit[] {
   if (!foldedQuery || !text) return [];
+  const plain = foldText(text, language);
+  if (plain.length === text.length && !ACCENTABLE.test(text))
+    return hitsIn(plain, foldedQuery, null, text.length);
   let folded = '';
   // origin[i]: offset in `text` of the character that folded position i came from.
   const origin: number[] = [];
-  for (const { segment, index } of graphemes(language).segment(text)) {
-    const piece = foldCharacter(segment, language);
+  let index = 0;
+  for (const character of text) {
+    const piece = foldText(character, language);
     for (let k = 0; k < piece.length; k++) origin.push(index);
     folded += piece;
+    index += character.length;
   }
-  origin.push(text.length);
+  return hitsIn(folded, foldedQuery, origin, text.length);
+}
+
+/** The hits of `query` in `folded`, mapped back through `origin` (null: the same offsets). */
+function hitsIn(folded: string, query: string, origin: number[] | null, length: number): Hit[] {
+  const at = (position: number) => (origin ? (origin[position] ?? length) : position);
   const hits: Hit[] = [];
   let from = 0;
   for (;;) {
-    const at = folded.indexOf(foldedQuery, from);
-    if (at < 0) break;
-    const last = at + foldedQuery.length;
-    // The hit ends where the grapheme after its last folded character begins.
-    let end = origin[last]!;
-    if (end === origin[last - 1]) {
-      let next = last;
-      while (next < folded.length && origin[next] === origin[last - 1]) next++;
-      end = origin[next]!;
-    }
-    hits.push({ start: origin[at]!, end });
+    const start = folded.indexOf(query, from);
+    if (start < 0) break;
+    const last = start + query.length;
+    // The hit ends where the character after its last folded one begins (past a character that
+    // folded into several, past the marks of its letter).
+    let next = last;
+    while (next < folded.length && at(next) === at(last - 1)) next++;
+    hits.push({ start: at(start), end: at(next) });
     from = last;
   }
   return hits;
