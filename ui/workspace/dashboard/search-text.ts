@@ -4,10 +4,12 @@
 
 // Combining diacritical marks only: the voicing marks of kana or the vowel signs of other scripts
 // are part of their letters, not accents.
+// eslint-disable-next-line no-misleading-character-class -- ranges of marks, written as escapes
 const MARKS = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
 // Letters that decompose into a base and such marks (Latin, Greek, Cyrillic), or the marks
 // themselves. A text without any, such as plain ASCII or Chinese, only needs its case folded.
 const ACCENTABLE =
+  // eslint-disable-next-line no-misleading-character-class -- ranges of marks, written as escapes
   /[\u00c0-\u04ff\u1e00-\u1fff\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/;
 
 /** The text as search compares it; the final sigma folds like the other, so no context matters. */

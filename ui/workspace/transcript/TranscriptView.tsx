@@ -1,12 +1,22 @@
 // The transcript tab: paragraphs by speaker with the playing sentence highlighted, seeking from
 // start times, and paragraph translation on demand (or the upgrade prompt without the feature).
 import { ArrowUp } from 'lucide-react';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import type { Account, ParagraphTranslation, Recording } from '../../cloud/types.ts';
 import { normalizeLanguage, translate as translateText, type LanguageTag } from '../../i18n/index.ts';
 import { buildParagraphs, type Paragraph } from './paragraphs.ts';
 import { ParagraphItem, type ParagraphItemProps } from './ParagraphItem.tsx';
-import { createPlayingLookup } from './playing-lookup.ts';
+import type { ExternalValue } from '../state/external-value.ts';
+import { createPlayingLookup, type PlayingLookup } from './playing-lookup.ts';
 import {
   normalizeTranscript,
   speakersUnseparated,
@@ -23,7 +33,8 @@ export interface TranscriptViewProps {
   translations?: readonly ParagraphTranslation[];
   speakers?: Record<string, string>;
   playing: boolean;
-  position: number;
+  /** The playback position, or the player's position store to follow without the caller rendering. */
+  position: number | PositionSource;
   /** The folded search query whose hits are marked, the first one scrolled into view. */
   highlight?: string;
   onSeek(seconds: number): void;
@@ -56,6 +67,20 @@ function useStableCallback<A extends unknown[], R>(callback: ((...args: A) => R)
 const BLOCK_SIZE = 24;
 const SECTION_BLOCKS = 16;
 const SECTION_SIZE = BLOCK_SIZE * SECTION_BLOCKS;
+
+export type PositionSource = Pick<ExternalValue<number>, 'get' | 'subscribe'>;
+
+const noSubscription = () => () => {};
+
+/**
+ * The playing paragraphs as `activeSignature` writes them for the whole transcript. Read from a
+ * position store, a tick that moves no highlight (most of them) renders nothing at all.
+ */
+function usePlayingSignature(lookup: PlayingLookup, playing: boolean, position: number | PositionSource) {
+  const read = () =>
+    activeSignature(lookup(playing, typeof position === 'number' ? position : position.get()), 0, Infinity);
+  return useSyncExternalStore(typeof position === 'number' ? noSubscription : position.subscribe, read, read);
+}
 
 /** "offset:sentence;" for each playing paragraph from `first` on, `size` of them. */
 function activeSignature(playingNow: ReadonlyMap<number, number>, first: number, size: number): string {
@@ -172,7 +197,8 @@ export function TranscriptView({
       lookup: createPlayingLookup(paragraphs),
     };
   }, [segments]);
-  const playingNow = lookup(playing, position);
+  const signature = usePlayingSignature(lookup, playing, position);
+  const playingNow = useMemo(() => parseSignature(signature), [signature]);
   const stored = useMemo(() => indexTranslations(translations), [translations]);
   const seek = useStableCallback(onSeek);
   const requestTranslation = useStableCallback(translate);
@@ -218,7 +244,7 @@ export interface RecordingTranscriptProps {
   /** The shell's translationEnabled. */
   translationEnabled: boolean;
   playing: boolean;
-  position: number;
+  position: number | PositionSource;
   /** Sets the player's position and the shown position, then plays; a refusal goes to the alert. */
   onSeek(seconds: number): void;
   /** The workspace's translation (`useParagraphTranslator`). */
