@@ -20,6 +20,29 @@ interface SearchIndex {
   text: string;
   /** Where each field starts in `text`: title, overview, then each transcript segment. */
   starts: number[];
+  /** Which characters `text` may hold (see `characterMask`). */
+  mask: Uint32Array;
+}
+
+const MASK_BITS = 1024;
+
+/**
+ * A bit per character code modulo 1,024. A record whose mask lacks a bit of the query cannot
+ * match, so most records are passed over without searching their text: a search for a letter
+ * that no transcript holds would otherwise read every transcript to the end.
+ */
+function characterMask(text: string): Uint32Array {
+  const mask = new Uint32Array(MASK_BITS / 32);
+  for (let at = 0; at < text.length; at++) {
+    const bit = text.charCodeAt(at) % MASK_BITS;
+    mask[bit >>> 5]! |= 1 << (bit & 31);
+  }
+  return mask;
+}
+
+function maskCovers(mask: Uint32Array, wanted: Uint32Array): boolean {
+  for (let word = 0; word < wanted.length; word++) if ((wanted[word]! & ~mask[word]!) !== 0) return false;
+  return true;
 }
 
 const SEPARATOR = '\u0000';
@@ -57,13 +80,15 @@ function searchIndex(record: Recording, language: string): SearchIndex {
     transcript: record.transcript,
     text,
     starts,
+    mask: characterMask(text),
   };
   indexes.set(record.id, index);
   return index;
 }
 
-function holdsQuery(record: Recording, query: string, language: string): boolean {
-  return searchIndex(record, language).text.includes(query);
+function holdsQuery(record: Recording, query: string, wanted: Uint32Array, language: string): boolean {
+  const index = searchIndex(record, language);
+  return maskCovers(index.mask, wanted) && index.text.includes(query);
 }
 
 /** The row's view of a hit: the title's pieces and, for a hit beyond the title, an excerpt. */
@@ -121,10 +146,13 @@ export function filterRecordings(
   query: string,
   language: string,
 ): Recording[] {
+  const wanted = characterMask(query);
   const narrows = last?.records === records && last.language === language && query.includes(last.query);
   const matches = narrows
-    ? last!.matches.filter((record) => holdsQuery(record, query, language))
-    : (query ? records.filter((record) => holdsQuery(record, query, language)) : [...records]).sort(newestFirst);
+    ? last!.matches.filter((record) => holdsQuery(record, query, wanted, language))
+    : (query ? records.filter((record) => holdsQuery(record, query, wanted, language)) : [...records]).sort(
+        newestFirst,
+      );
   last = { records, language, query, matches };
   return matches;
 }

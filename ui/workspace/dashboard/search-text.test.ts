@@ -81,6 +81,15 @@ describe('list rows of a search', () => {
     );
   });
 
+  it.each([
+    ['a code on the top bit of a mask word', 'snake_case', '_'],
+    ['a CJK character', '会议纪要', '纪'],
+    ['codes alike modulo the mask size', 'r\u0472', '\u0472'],
+  ])('finds a record by %s, and not one without it', (_name, title, query) => {
+    const list = [record('hit', { title }), record('miss', { title: 'plain' })];
+    expect(filterRecordings(list, normalizeQuery(query, 'en-US'), 'en-US').map((r) => r.id)).toEqual(['hit']);
+  });
+
   it('finds a transcript that arrived after the record was first searched', () => {
     const slim = record('late', { title: 'Call' });
     const query = normalizeQuery('zebra', 'en-US');
