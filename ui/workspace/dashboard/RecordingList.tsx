@@ -1,9 +1,10 @@
-import { ArrowRight, AudioLines, ChevronRight, Mic, Search } from 'lucide-react';
+import { ArrowRight, Mic, Search } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef } from 'react';
 import type { Recording } from '../../cloud/types.ts';
 import { useLanguage, useTranslate } from '../../i18n/use-language.ts';
 import { dayText, durationText } from '../format.ts';
-import { filterRecordings, growVisibleCount, warmSearchCache } from './recording-filter.ts';
+import { HitText } from './HitText.tsx';
+import { filterRecordings, growVisibleCount, rowHighlight, warmSearchCache } from './recording-filter.ts';
 import { Spinner } from '../shell/Spinner.tsx';
 import { useWorkspace } from '../state/workspace-context.ts';
 
@@ -34,24 +35,41 @@ interface RecordingRowProps {
   status: string;
   /** The running duration while this row's recording is being made; its record says 0 until it stops. */
   liveDuration?: number;
+  /** The folded search query; empty when not searching. */
+  query: string;
   onOpen(record: Recording): void;
 }
 
 // Apart from the workspace, so that a keystroke in the search redraws only the rows it changes.
-const RecordingRow = memo(function RecordingRow({ record, status, liveDuration, onOpen }: RecordingRowProps) {
+// Its icon and chevron are drawn by the style sheet, not as inline icons: a long list has fewer
+// nodes to lay out.
+const RecordingRow = memo(function RecordingRow({
+  record,
+  status,
+  liveDuration,
+  query,
+  onOpen,
+}: RecordingRowProps) {
   const t = useTranslate();
   const language = useLanguage();
+  const hits = rowHighlight(record, query, language);
   const moving = record.status === 'compressing' || record.status === 'uploading';
   const done = record.status === 'complete' || record.status === 'transcribed';
   return (
     <button type="button" className="lk-row" onClick={() => onOpen(record)}>
       <span className="lk-cell-title">
-        <span className="lk-row-icon">
-          {moving ? <Spinner /> : <AudioLines size={16} aria-hidden="true" />}
+        <span className={moving ? 'lk-row-icon' : 'lk-row-icon lk-row-icon-lines'}>
+          {moving && <Spinner />}
         </span>
         <span className="lk-row-name">
-          <span className="lk-row-title">{record.title}</span>
-          <span className="lk-row-source">{t(sourceText(record.source))}</span>
+          <span className="lk-row-title">{hits.title ? <HitText pieces={hits.title} /> : record.title}</span>
+          {hits.excerpt ? (
+            <span className="lk-row-excerpt">
+              <HitText pieces={hits.excerpt} />
+            </span>
+          ) : (
+            <span className="lk-row-source">{t(sourceText(record.source))}</span>
+          )}
         </span>
       </span>
       <span className="lk-cell-date">{dayText(record.created_at, language)}</span>
@@ -59,7 +77,6 @@ const RecordingRow = memo(function RecordingRow({ record, status, liveDuration, 
       <span className="lk-cell-status">
         <span className={done ? 'lk-badge lk-badge-success' : 'lk-badge'}>{t(status)}</span>
       </span>
-      <ChevronRight className="lk-cell-chevron" size={16} aria-hidden="true" />
     </button>
   );
 });
@@ -186,6 +203,7 @@ export function RecordingList() {
             record={record}
             status={ws.statusLabel(record)}
             liveDuration={record.id === activeRecording?.id ? liveDuration : undefined}
+            query={query}
             onOpen={openRecording}
           />
         ))}

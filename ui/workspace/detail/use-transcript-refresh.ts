@@ -3,38 +3,18 @@
 // finished status), the full record is read once more, merged and stored, as the shell does when
 // a record is opened.
 import { useEffect } from 'react';
-import { refreshOpenRecording } from '../../cloud/sync.ts';
 import type { Recording } from '../../cloud/types.ts';
-import { withPendingStatus } from '../state/guards.ts';
-import { mergeRecording } from '../services.ts';
+import { loadFullRecording, needsTranscript } from '../state/controllers/full-record.ts';
 import type { WorkspaceApi } from '../state/use-workspace.ts';
 import { isDemo } from './detail-values.ts';
 
-export function needsTranscript(record: Recording): boolean {
-  return (
-    !isDemo(record) &&
-    record.cloud === true &&
-    record.transcriptAvailable === true &&
-    !record.transcript?.length
-  );
-}
-
 export function useTranscriptRefresh(ws: WorkspaceApi, record: Recording): void {
-  const missing = needsTranscript(record);
+  const missing = !isDemo(record) && needsTranscript(record);
   const { id, status } = record;
   useEffect(() => {
     if (!missing) return;
     let tornDown = false;
-    refreshOpenRecording(ws.syncDeps, id, {
-      tornDown: () => tornDown,
-      current: () => (ws.selectedRef.current?.id === id ? ws.selectedRef.current : undefined),
-      merge: mergeRecording,
-      show: (merged) => {
-        const shown = withPendingStatus(merged, ws.guards.pendingStatus);
-        if (ws.selectedRef.current?.id === id) ws.setSelected(shown);
-        ws.setRecordings(ws.recordingsRef.current.map((item) => (item.id === id ? shown : item)));
-      },
-    }).catch((error: unknown) => {
+    loadFullRecording(ws, id, () => tornDown).catch((error: unknown) => {
       if (!tornDown) ws.showError(error);
     });
     return () => {

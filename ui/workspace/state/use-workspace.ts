@@ -10,6 +10,7 @@ import { useDeviceController } from './controllers/use-device-controller.ts';
 import { useKeywordController } from './controllers/use-keyword-controller.ts';
 import { useListController } from './controllers/use-list-controller.ts';
 import { useSessionController } from './controllers/use-session-controller.ts';
+import { prefetchWaits, useTranscriptPrefetch } from './controllers/use-transcript-prefetch.ts';
 import { useViewController } from './controllers/use-view-controller.ts';
 import { createGuards } from './guards.ts';
 import { useAccount } from './use-account.ts';
@@ -43,6 +44,21 @@ export function useWorkspaceState(platform: Platform) {
   const keywords = useKeywordController(parts);
   const session = useSessionController({ ...parts, view, setKeywordsDraft: keywords.setKeywordsDraft });
   const { enumerateMicrophones } = useDeviceController({ ...parts, modal: view.modal });
+  useTranscriptPrefetch({
+    syncDeps: sync.syncDeps,
+    guards,
+    selectedRef: view.selectedRef,
+    setSelected: view.setSelected,
+    recordingsRef: list.recordingsRef,
+    setRecordings: list.setRecordings,
+    recordings: list.recordings,
+    waits: prefetchWaits({
+      recording: capture.activeRecording !== null,
+      busyAction,
+      listSyncing: list.listSyncing,
+      recordings: list.recordings,
+    }),
+  });
 
   const { hiddenIds } = cleanUp;
   const shownRecordings = useMemo(

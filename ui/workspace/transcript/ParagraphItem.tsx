@@ -6,7 +6,10 @@ import { Fragment, memo, useEffect, useRef, useState } from 'react';
 import type { ParagraphTranslation } from '../../cloud/types.ts';
 import { describeError } from '../../cloud/errors.ts';
 import { focusWasLost } from '../focus-request.ts';
+import { HitText } from '../dashboard/HitText.tsx';
+import { findHits, splitByHits } from '../dashboard/search-text.ts';
 import { durationText } from '../format.ts';
+import { useLanguage } from '../../i18n/use-language.ts';
 import { Spinner } from '../shell/Spinner.tsx';
 import type { Paragraph } from './paragraphs.ts';
 import { needsTranslation, shownTranslation, translationLanguage } from './translation-rules.ts';
@@ -17,6 +20,11 @@ export function avatarColourClass(key: string): string {
   return `c${Math.max(0, AVATAR_KEYS.indexOf(key))}`;
 }
 
+function SentenceHits({ text, query }: { text: string; query: string }) {
+  const language = useLanguage();
+  return <HitText pieces={splitByHits(text, findHits(text, query, language))} />;
+}
+
 export interface ParagraphItemProps {
   paragraph: Paragraph;
   /** Index of the playing sentence, or -1. */
@@ -24,6 +32,8 @@ export interface ParagraphItemProps {
   /** The speakers map's name for the key, if any. */
   speakerName: string | undefined;
   targetLanguage: string;
+  /** The folded search query whose hits are marked; empty for none. */
+  highlight: string;
   stored: ParagraphTranslation | undefined;
   canTranslate: boolean;
   canUpgrade: boolean;
@@ -39,6 +49,7 @@ export const ParagraphItem = memo(function ParagraphItem({
   activeIndex,
   speakerName,
   targetLanguage,
+  highlight,
   stored,
   canTranslate,
   canUpgrade,
@@ -133,7 +144,7 @@ export const ParagraphItem = memo(function ParagraphItem({
             <Fragment key={index}>
               {index > 0 && sentence.blankBefore ? ' ' : null}
               <span className={index === activeIndex ? 'lk-sentence lk-sentence-active' : 'lk-sentence'}>
-                {sentence.text}
+                {highlight ? <SentenceHits text={sentence.text} query={highlight} /> : sentence.text}
               </span>
             </Fragment>
           ))}

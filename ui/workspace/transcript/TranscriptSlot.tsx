@@ -3,7 +3,6 @@
 import { useCallback, type RefObject } from 'react';
 import type { Recording } from '../../cloud/types.ts';
 import { useLanguage } from '../../i18n/use-language.ts';
-import { usePlaybackPosition } from '../state/playback-position.ts';
 import { useWorkspace } from '../state/workspace-context.ts';
 import { RecordingTranscript } from './TranscriptView.tsx';
 import { useParagraphTranslator } from './use-paragraph-translator.ts';
@@ -30,7 +29,6 @@ export function TranscriptSlot({ record, media }: TranscriptSlotProps) {
   const language = useLanguage();
   const translate = useParagraphTranslator();
   const { setPlaybackPosition } = ws.detail;
-  const position = usePlaybackPosition(ws.detail.playback);
   const { showError, setModal } = ws;
   // The transcript keeps its own stable wrapper of this, so a plain function serves.
   const seek = (seconds: number) => {
@@ -45,11 +43,12 @@ export function TranscriptSlot({ record, media }: TranscriptSlotProps) {
       language={language}
       translationEnabled={ws.translationEnabled}
       playing={ws.detail.playing}
-      position={position}
+      position={ws.detail.playback}
       onSeek={seek}
       translate={translate}
       onUpgrade={openUpgrade}
       backToTopVisible={ws.detail.backToTopVisible}
+      highlight={ws.query}
     />
   );
 }

@@ -1,12 +1,22 @@
 // The transcript tab: paragraphs by speaker with the playing sentence highlighted, seeking from
 // start times, and paragraph translation on demand (or the upgrade prompt without the feature).
 import { ArrowUp } from 'lucide-react';
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import type { Account, ParagraphTranslation, Recording } from '../../cloud/types.ts';
 import { normalizeLanguage, translate as translateText, type LanguageTag } from '../../i18n/index.ts';
 import { buildParagraphs, type Paragraph } from './paragraphs.ts';
 import { ParagraphItem, type ParagraphItemProps } from './ParagraphItem.tsx';
-import { createPlayingLookup } from './playing-lookup.ts';
+import type { ExternalValue } from '../state/external-value.ts';
+import { createPlayingLookup, type PlayingLookup } from './playing-lookup.ts';
 import {
   normalizeTranscript,
   speakersUnseparated,
@@ -23,7 +33,10 @@ export interface TranscriptViewProps {
   translations?: readonly ParagraphTranslation[];
   speakers?: Record<string, string>;
   playing: boolean;
-  position: number;
+  /** The playback position, or the player's position store to follow without the caller rendering. */
+  position: number | PositionSource;
+  /** The folded search query whose hits are marked, the first one scrolled into view. */
+  highlight?: string;
   onSeek(seconds: number): void;
   /** Absent when translation is not offered. */
   translate?: (startIndex: number, endIndex: number) => Promise<ParagraphTranslation>;
@@ -54,6 +67,20 @@ function useStableCallback<A extends unknown[], R>(callback: ((...args: A) => R)
 const BLOCK_SIZE = 24;
 const SECTION_BLOCKS = 16;
 const SECTION_SIZE = BLOCK_SIZE * SECTION_BLOCKS;
+
+export type PositionSource = Pick<ExternalValue<number>, 'get' | 'subscribe'>;
+
+const noSubscription = () => () => {};
+
+/**
+ * The playing paragraphs as `activeSignature` writes them for the whole transcript. Read from a
+ * position store, a tick that moves no highlight (most of them) renders nothing at all.
+ */
+function usePlayingSignature(lookup: PlayingLookup, playing: boolean, position: number | PositionSource) {
+  const read = () =>
+    activeSignature(lookup(playing, typeof position === 'number' ? position : position.get()), 0, Infinity);
+  return useSyncExternalStore(typeof position === 'number' ? noSubscription : position.subscribe, read, read);
+}
 
 /** "offset:sentence;" for each playing paragraph from `first` on, `size` of them. */
 function activeSignature(playingNow: ReadonlyMap<number, number>, first: number, size: number): string {
@@ -131,6 +158,25 @@ function chunked<T>(items: readonly T[], size: number): T[][] {
   return result;
 }
 
+/**
+ * Scrolls the first search hit into view once per query, when the transcript holds one (it may
+ * arrive after the view opened). A frame later, so the detail view's own scroll to the top on
+ * opening has already happened.
+ */
+function useFirstHitInView(view: RefObject<HTMLElement | null>, highlight: string, content: unknown) {
+  const shownFor = useRef('');
+  useEffect(() => {
+    if (!highlight || shownFor.current === highlight) return;
+    const first = view.current?.querySelector('mark');
+    if (!first) return;
+    const frame = requestAnimationFrame(() => {
+      shownFor.current = highlight;
+      first.scrollIntoView({ block: 'center' });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [view, highlight, content]);
+}
+
 export function TranscriptView({
   targetLanguage,
   segments,
@@ -138,6 +184,7 @@ export function TranscriptView({
   speakers,
   playing,
   position,
+  highlight = '',
   onSeek,
   translate,
   upgrade,
@@ -150,13 +197,16 @@ export function TranscriptView({
       lookup: createPlayingLookup(paragraphs),
     };
   }, [segments]);
-  const playingNow = lookup(playing, position);
+  const signature = usePlayingSignature(lookup, playing, position);
+  const playingNow = useMemo(() => parseSignature(signature), [signature]);
   const stored = useMemo(() => indexTranslations(translations), [translations]);
   const seek = useStableCallback(onSeek);
   const requestTranslation = useStableCallback(translate);
   const openUpgrade = useStableCallback(upgrade);
+  const view = useRef<HTMLDivElement>(null);
+  useFirstHitInView(view, highlight, sections);
   return (
-    <div className="lk-transcript">
+    <div className="lk-transcript" ref={view}>
       {sections.map((section, index) => (
         <ParagraphSection
           key={section[0]![0]!.startIndex}
@@ -165,6 +215,7 @@ export function TranscriptView({
           speakers={speakers}
           stored={stored}
           targetLanguage={targetLanguage}
+          highlight={highlight}
           canTranslate={translate !== undefined}
           canUpgrade={upgrade !== undefined}
           onSeek={seek}
@@ -193,7 +244,7 @@ export interface RecordingTranscriptProps {
   /** The shell's translationEnabled. */
   translationEnabled: boolean;
   playing: boolean;
-  position: number;
+  position: number | PositionSource;
   /** Sets the player's position and the shown position, then plays; a refusal goes to the alert. */
   onSeek(seconds: number): void;
   /** The workspace's translation (`useParagraphTranslator`). */
@@ -202,6 +253,8 @@ export interface RecordingTranscriptProps {
   onUpgrade(): void;
   /** The shell's back-to-top flag. */
   backToTopVisible: boolean;
+  /** The folded search query to mark in the transcript; empty for none. */
+  highlight?: string;
 }
 
 /** The transcript of a record as the detail view shows it; re-created per recording and language. */
@@ -242,6 +295,7 @@ export function RecordingTranscript(props: RecordingTranscriptProps) {
         speakers={record.speakers}
         playing={props.playing}
         position={props.position}
+        highlight={props.highlight}
         onSeek={props.onSeek}
         translate={offered ? translateParagraph : undefined}
         upgrade={translationEnabled ? undefined : onUpgrade}

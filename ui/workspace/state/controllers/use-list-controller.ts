@@ -3,7 +3,6 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   createBackgroundRefresh,
-  refreshOpenRecording,
   startUpRestore,
   syncRecordings,
   type SyncDeps,
@@ -11,11 +10,12 @@ import {
 } from '../../../cloud/sync.ts';
 import type { Recording } from '../../../cloud/types.ts';
 import { tr } from '../../../i18n/index.ts';
-import { apiRequest, isAuthError, mergeRecording, restoreAccountSession, store } from '../../services.ts';
-import { withPendingStatus, type Guards } from '../guards.ts';
+import { apiRequest, isAuthError, restoreAccountSession, store } from '../../services.ts';
+import type { Guards } from '../guards.ts';
 import type { AccountState } from '../use-account.ts';
 import type { Notices } from '../use-notices.ts';
 import type { RecordingsState } from '../use-recordings.ts';
+import { loadFullRecording } from './full-record.ts';
 import { followOpen, refreshesOpen, shownList } from './shown-records.ts';
 import type { ViewController } from './use-view-controller.ts';
 
@@ -139,16 +139,11 @@ export function useListController({ guards, accountState, list, view, notices }:
   useEffect(() => {
     if (!refreshesOpen(selectedId, selectedCloud)) return;
     let tornDown = false;
-    refreshOpenRecording(syncDeps, selectedId, {
-      tornDown: () => tornDown,
-      current: () => (selectedRef.current?.id === selectedId ? selectedRef.current : undefined),
-      merge: mergeRecording,
-      show: (merged) => {
-        const shown = withPendingStatus(merged, guards.pendingStatus);
-        if (selectedRef.current?.id === selectedId) setSelected(shown);
-        setRecordings(recordingsRef.current.map((record) => (record.id === selectedId ? shown : record)));
-      },
-    }).catch((error: unknown) => {
+    loadFullRecording(
+      { syncDeps, guards, selectedRef, setSelected, recordingsRef, setRecordings },
+      selectedId,
+      () => tornDown,
+    ).catch((error: unknown) => {
       if (!tornDown) showError(error);
     });
     return () => {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { Recording } from '../../../cloud/types.ts';
 import { currentLanguage, tr } from '../../../i18n/index.ts';
 import { demoRecording } from '../../dashboard/demo.ts';
-import { normalizeQuery, PAGE_SIZE } from '../../dashboard/recording-filter.ts';
+import { normalizeQuery, PAGE_SIZE, transcriptHolds } from '../../dashboard/recording-filter.ts';
 import { store } from '../../services.ts';
 import { withPendingStatus, type Guards } from '../guards.ts';
 import type { DetailState } from '../use-detail-state.ts';
@@ -43,18 +43,22 @@ export function useViewController({ guards, list, notices, detail }: ViewControl
 
   const showDashboard = useCallback(() => setSelected(null), [setSelected]);
 
+  const query = normalizeQuery(searchText, currentLanguage());
+
+  // Opened from a search whose hit is in the transcript, the record shows its transcript tab.
   const openRecording = useCallback(
     async (record: Recording) => {
       const seen = guards.accountGeneration;
       try {
         const full = snapshotIds.has(record.id) ? await store.getRecording(record.id) : record;
         if (!full || guards.accountGeneration !== seen) return;
-        select(full, full.summary ? 'summary' : 'transcript');
+        const hitInTranscript = transcriptHolds(full, query, currentLanguage());
+        select(full, full.summary && !hitInTranscript ? 'summary' : 'transcript');
       } catch (error) {
         showError(error);
       }
     },
-    [guards, snapshotIds, select, showError],
+    [guards, snapshotIds, select, showError, query],
   );
 
   const openDemo = useCallback(
@@ -85,7 +89,6 @@ export function useViewController({ guards, list, notices, detail }: ViewControl
   }, [selectedId, activeTab, setBackToTopVisible]);
 
   // A new search starts from the first page (adjusted while rendering).
-  const query = normalizeQuery(searchText, currentLanguage());
   const [countedQuery, setCountedQuery] = useState(query);
   if (countedQuery !== query) {
     setCountedQuery(query);
