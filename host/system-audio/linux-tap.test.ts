@@ -297,3 +297,62 @@ pipewire("Linux tap against PipeWire's PulseAudio service", () => {
     }
   }, 30_000);
 });
+
+/** The median level, dBFS, of the 100 ms windows (48 kHz) of `blocks` in which something sounds. */
+function soundingLevel(blocks: Float32Array[]): number {
+  const levels: number[] = [];
+  let energy = 0;
+  let count = 0;
+  for (const block of blocks) {
+    for (const value of block) {
+      energy += value * value;
+      if (++count === 4800) {
+        const level = 10 * Math.log10(energy / count);
+        if (level > -60) levels.push(level);
+        energy = 0;
+        count = 0;
+      }
+    }
+  }
+  levels.sort((a, b) => a - b);
+  return levels[Math.floor(levels.length / 2)] ?? -Infinity;
+}
+
+const servers = [
+  { name: 'PulseAudio', available: hasPulseAudio(), start: startPulseServer },
+  { name: "PipeWire's PulseAudio service", available: hasPipeWire(), start: startPipeWireServer },
+];
+describe.each(servers)("the tap's level under $name", ({ available, start }) => {
+  let server: PulseServer;
+  beforeAll(async () => {
+    if (available) server = await start();
+  }, 20_000);
+  afterAll(() => server?.stop());
+
+  // A sine peaking at −17 dBFS has an RMS level of −20 dBFS, in every channel of the file.
+  it.runIf(available).each([1, 2])(
+    'records a %s-channel file at its own level',
+    async (channels) => {
+      const wav = join(root, `level-${channels}.wav`);
+      const args = ['-n', '-r', '48000', '-c', String(channels), '-b', '16', wav, 'synth', '2'];
+      await new Promise((resolve, reject) =>
+        spawn('sox', [...args, 'sine', '1000', 'gain', '-17'])
+          .once('exit', resolve)
+          .once('error', reject),
+      );
+      const { tap, samples } = tapWith(onPath('/usr/bin', server.env));
+      await tap.start();
+      try {
+        const played = await new Promise((resolve) =>
+          spawn('paplay', [wav], { env: server.env, stdio: 'ignore' }).once('exit', resolve),
+        );
+        expect(played).toBe(0);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      } finally {
+        await tap.stop();
+      }
+      expect(soundingLevel(samples)).toBeCloseTo(-20, 0);
+    },
+    20_000,
+  );
+});
