@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { soundingLevel } from '../../test-support/sound/levels.ts';
 import { hasPipeWire, startPipeWireServer } from '../../test-support/sound/pipewire-server.ts';
 import {
   hasPulseAudio,
@@ -298,26 +299,6 @@ pipewire("Linux tap against PipeWire's PulseAudio service", () => {
   }, 30_000);
 });
 
-/** The median level, dBFS, of the 100 ms windows (48 kHz) of `blocks` in which something sounds. */
-function soundingLevel(blocks: Float32Array[]): number {
-  const levels: number[] = [];
-  let energy = 0;
-  let count = 0;
-  for (const block of blocks) {
-    for (const value of block) {
-      energy += value * value;
-      if (++count === 4800) {
-        const level = 10 * Math.log10(energy / count);
-        if (level > -60) levels.push(level);
-        energy = 0;
-        count = 0;
-      }
-    }
-  }
-  levels.sort((a, b) => a - b);
-  return levels[Math.floor(levels.length / 2)] ?? -Infinity;
-}
-
 const servers = [
   { name: 'PulseAudio', available: hasPulseAudio(), start: startPulseServer },
   { name: "PipeWire's PulseAudio service", available: hasPipeWire(), start: startPipeWireServer },
@@ -351,7 +332,7 @@ describe.each(servers)("the tap's level under $name", ({ available, start }) => 
       } finally {
         await tap.stop();
       }
-      expect(soundingLevel(samples)).toBeCloseTo(-20, 0);
+      expect(soundingLevel(samples, 48000)).toBeCloseTo(-20, 0);
     },
     20_000,
   );
