@@ -2,6 +2,7 @@
 // block is stored and then handed to the live compressor, strictly in order. The store comes
 // first so that a failing compressor never costs sound; a failing store ends the recording.
 import type { CaptureDesktop, Clock } from './environment.ts';
+import { WallClockTimeline } from './wall-clock-timeline.ts';
 import { createPcmNode } from './worklets.ts';
 
 const FLUSH_WAIT_MS = 2000;
@@ -21,6 +22,10 @@ export interface BlockPipelineOptions {
   desktop: CaptureDesktop | null;
   createBrowserEncoder: (() => Promise<PcmEncoder>) | undefined;
   clock: Clock;
+  /** The graph's rate, which the blocks' samples count in. */
+  sampleRate: number;
+  /** Milliseconds of a steady clock; by default the page's own. */
+  now?: () => number;
 }
 
 export class BlockPipeline {
@@ -36,8 +41,13 @@ export class BlockPipeline {
   private browserEncoder: PcmEncoder | null = null;
   private encoded: { id: string; size: number } | null = null;
   private browserResult: { blob: Blob; format: 'm4a' | 'ogg'; dispose(): Promise<void> } | null = null;
+  private readonly timeline: WallClockTimeline;
+  private readonly now: () => number;
 
-  constructor(private readonly options: BlockPipelineOptions) {}
+  constructor(private readonly options: BlockPipelineOptions) {
+    this.timeline = new WallClockTimeline(options.sampleRate);
+    this.now = options.now ?? (() => performance.now());
+  }
 
   /** Blocks posted so far, each with its index. */
   get seq(): number {
@@ -76,11 +86,12 @@ export class BlockPipeline {
   /** Takes the mix's sound from now on; `onFailed` hears a block that could not be stored. */
   connect(context: AudioContext, mix: GainNode, recordingId: string, onFailed: () => void): void {
     this.bytes = 0;
+    this.timeline.restart();
     const processor = createPcmNode(context);
     this.processor = processor;
     processor.port.onmessage = (event: MessageEvent<unknown>) => {
       if (event.data === 'flushed') this.flushed?.();
-      else if (event.data instanceof ArrayBuffer) this.enqueue(recordingId, event.data, onFailed);
+      else if (event.data instanceof ArrayBuffer) this.place(recordingId, event.data, onFailed);
     };
     mix.connect(processor);
     // The processor runs only while the graph pulls it: into the output, silenced.
@@ -92,6 +103,8 @@ export class BlockPipeline {
 
   togglePause(): void {
     this.paused = !this.paused;
+    // The paused time is no loss of sound.
+    this.timeline.restart();
     this.processor?.port.postMessage(!this.paused);
   }
 
@@ -147,6 +160,14 @@ export class BlockPipeline {
     this.processor = null;
     this.silentOutput?.disconnect();
     this.silentOutput = null;
+  }
+
+  /** Stores a block where the wall clock puts it: after silence for what the graph lost, or less what it made too much. */
+  private place(recordingId: string, pcm: ArrayBuffer, onFailed: () => void): void {
+    const { silenceBefore, skip } = this.timeline.place(this.now(), pcm.byteLength >> 1);
+    if (silenceBefore > 0) this.enqueue(recordingId, new ArrayBuffer(silenceBefore * 2), onFailed);
+    const kept = skip > 0 ? pcm.slice(skip * 2) : pcm;
+    if (kept.byteLength > 0) this.enqueue(recordingId, kept, onFailed);
   }
 
   /** Stores and forwards one block after every earlier one. */

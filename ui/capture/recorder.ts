@@ -73,6 +73,7 @@ export class Recorder {
       desktop: this.desktop,
       createBrowserEncoder: options.createBrowserEncoder,
       clock: this.clock,
+      sampleRate: RECORDING_SAMPLE_RATE,
     });
     const host: SourceHost = {
       desktop: this.desktop,
