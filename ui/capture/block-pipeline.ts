@@ -26,6 +26,8 @@ export interface BlockPipelineOptions {
   sampleRate: number;
   /** Milliseconds of a steady clock; by default the page's own. */
   now?: () => number;
+  /** Hears each stretch, in seconds, that the graph lost and the timeline filled with silence. */
+  onGraphLoss?: (seconds: number) => void;
 }
 
 export class BlockPipeline {
@@ -165,7 +167,10 @@ export class BlockPipeline {
   /** Stores a block where the wall clock puts it: after silence for what the graph lost, or less what it made too much. */
   private place(recordingId: string, pcm: ArrayBuffer, onFailed: () => void): void {
     const { silenceBefore, skip } = this.timeline.place(this.now(), pcm.byteLength >> 1);
-    if (silenceBefore > 0) this.enqueue(recordingId, new ArrayBuffer(silenceBefore * 2), onFailed);
+    if (silenceBefore > 0) {
+      this.enqueue(recordingId, new ArrayBuffer(silenceBefore * 2), onFailed);
+      this.options.onGraphLoss?.(silenceBefore / this.options.sampleRate);
+    }
     const kept = skip > 0 ? pcm.slice(skip * 2) : pcm;
     if (kept.byteLength > 0) this.enqueue(recordingId, kept, onFailed);
   }

@@ -74,6 +74,7 @@ export class Recorder {
       createBrowserEncoder: options.createBrowserEncoder,
       clock: this.clock,
       sampleRate: RECORDING_SAMPLE_RATE,
+      onGraphLoss: (seconds) => this.systemSource.graphLost(seconds),
     });
     const host: SourceHost = {
       desktop: this.desktop,
