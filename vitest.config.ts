@@ -6,6 +6,7 @@ import { utf8CtypeOverrides } from './tools/utf8-locale.ts';
 // by the other test files would skew: `npm test` runs them alone, one after the other, once the rest has passed.
 const TIMING_TESTS = [
   'e2e/capture/fidelity.test.ts',
+  'e2e/capture/graph-stalls.test.ts',
   'e2e/capture/output-switch.test.ts',
   'e2e/host/import-responsiveness.test.ts',
 ];

@@ -1,5 +1,5 @@
 // A recording made as a user makes it: the app's own built page in the Chromium shell with every
-// host module, system sound played into a private PulseAudio server's default output, the
+// host module, system sound played into a private sound server's default output, the
 // microphone fed from a WAV file; the saved M4A read back from the page's store and decoded.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -37,6 +37,15 @@ export const MIC_SIGNAL: MarkerSignal = {
   first: 7.5,
 };
 
+const markerSignals = { system: SYSTEM_SIGNAL, mic: MIC_SIGNAL };
+
+/** What the bench plays: by default the marker signals into a private PulseAudio server. */
+export interface BenchSound {
+  startServer?: () => Promise<PulseServer>;
+  /** Writes the file that `source` plays, long enough for the recording. */
+  writeWav?: (path: string, source: 'system' | 'mic') => void;
+}
+
 export interface RecordingBench {
   pulse: PulseServer;
   service: TestService;
@@ -55,13 +64,16 @@ export interface RecordingBench {
 export async function openRecordingBench(
   seconds: number,
   bridgeCounts?: BridgeCounts,
+  sound: BenchSound = {},
 ): Promise<RecordingBench> {
   const dir = await mkdtemp(join(tmpdir(), 'lumeko-fidelity-'));
   const systemWav = join(dir, 'system.wav');
   const micWav = join(dir, 'mic.wav');
-  writeMarkerWav(systemWav, SYSTEM_SIGNAL, seconds + 30);
-  writeMarkerWav(micWav, MIC_SIGNAL, seconds + 30);
-  const pulse = await startPulseServer();
+  const write =
+    sound.writeWav ?? ((path, source) => writeMarkerWav(path, markerSignals[source], seconds + 30));
+  write(systemWav, 'system');
+  write(micWav, 'mic');
+  const pulse = await (sound.startServer ?? startPulseServer)();
   const service = await startTestService();
   // The host's tap and Chromium's audio go to the private server.
   const savedPulse = process.env.PULSE_SERVER;

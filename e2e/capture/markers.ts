@@ -72,6 +72,8 @@ export interface SourceFidelity {
   toneLevel: number;
   /** Beep onsets found, in seconds of the recording. */
   markers: number[];
+  /** Each onset's distance from its place on the schedule, in seconds. */
+  offsets: number[];
   /** Beeps that the schedule puts inside the heard stretch. */
   expected: number;
   /** Scheduled beeps with no onset near their place. */
@@ -147,12 +149,12 @@ export function analyseSource(
   // Each onset's place on the schedule, counted from the first onset.
   const origin = markers[0] ?? heardFrom;
   const places = new Set<number>();
-  let drift = 0;
-  for (const onset of markers) {
+  const offsets = markers.map((onset) => {
     const place = Math.round((onset - origin) / signal.period);
     places.add(place);
-    drift = Math.max(drift, Math.abs(onset - origin - place * signal.period));
-  }
+    return onset - origin - place * signal.period;
+  });
+  const drift = Math.max(0, ...offsets.map(Math.abs));
   const endSeconds = end * HOP_SECONDS;
   // The schedule's beeps between the first heard moment and the end, whole beeps only.
   const firstPlace = Math.ceil((heardFrom + 0.05 - origin) / signal.period);
@@ -163,7 +165,7 @@ export function analyseSource(
     expected++;
     if (!places.has(place)) missing++;
   }
-  return { heardFrom, toneLevel, markers, expected, missing, drift, longestGap, longestGapAt, gaps };
+  return { heardFrom, toneLevel, markers, offsets, expected, missing, drift, longestGap, longestGapAt, gaps };
 }
 
 /** Each beep's onset and its shift from its place on the schedule of the first one, in seconds. */

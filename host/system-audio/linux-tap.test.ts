@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { soundingLevel } from '../../test-support/sound/levels.ts';
 import { hasPipeWire, startPipeWireServer } from '../../test-support/sound/pipewire-server.ts';
 import {
   hasPulseAudio,
@@ -296,4 +297,43 @@ pipewire("Linux tap against PipeWire's PulseAudio service", () => {
       await tap.stop();
     }
   }, 30_000);
+});
+
+const servers = [
+  { name: 'PulseAudio', available: hasPulseAudio(), start: startPulseServer },
+  { name: "PipeWire's PulseAudio service", available: hasPipeWire(), start: startPipeWireServer },
+];
+describe.each(servers)("the tap's level under $name", ({ available, start }) => {
+  let server: PulseServer;
+  beforeAll(async () => {
+    if (available) server = await start();
+  }, 20_000);
+  afterAll(() => server?.stop());
+
+  // A sine peaking at −17 dBFS has an RMS level of −20 dBFS, in every channel of the file.
+  it.runIf(available).each([1, 2])(
+    'records a %s-channel file at its own level',
+    async (channels) => {
+      const wav = join(root, `level-${channels}.wav`);
+      const args = ['-n', '-r', '48000', '-c', String(channels), '-b', '16', wav, 'synth', '2'];
+      await new Promise((resolve, reject) =>
+        spawn('sox', [...args, 'sine', '1000', 'gain', '-17'])
+          .once('exit', resolve)
+          .once('error', reject),
+      );
+      const { tap, samples } = tapWith(onPath('/usr/bin', server.env));
+      await tap.start();
+      try {
+        const played = await new Promise((resolve) =>
+          spawn('paplay', [wav], { env: server.env, stdio: 'ignore' }).once('exit', resolve),
+        );
+        expect(played).toBe(0);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      } finally {
+        await tap.stop();
+      }
+      expect(soundingLevel(samples, 48000)).toBeCloseTo(-20, 0);
+    },
+    20_000,
+  );
 });

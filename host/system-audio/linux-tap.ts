@@ -18,6 +18,11 @@ export const PAREC_RATE = 48_000;
  * output's own buffering); 50 ms blocks keep the tap's delay small and steady.
  */
 export const PAREC_LATENCY_MS = 50;
+/**
+ * PipeWire folds a stereo monitor into one channel by adding both at −3 dB, 3 dB above the
+ * played level; a normalised mix averages them, as PulseAudio does. PulseAudio ignores the property.
+ */
+export const PAREC_DOWNMIX = '--property=channelmix.normalize=true';
 export const PAREC_ARGS = [
   '--device=@DEFAULT_MONITOR@',
   '--format=float32le',
@@ -25,6 +30,7 @@ export const PAREC_ARGS = [
   '--channels=1',
   '--raw',
   `--latency-msec=${PAREC_LATENCY_MS}`,
+  PAREC_DOWNMIX,
 ];
 const START_TIMEOUT_MS = 10_000;
 

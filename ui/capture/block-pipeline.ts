@@ -5,6 +5,7 @@
 // second crosses the bridge; every block is still stored on its own as it comes.
 import { createByteBatch } from '../../shared/byte-batch.ts';
 import type { CaptureDesktop, Clock } from './environment.ts';
+import { WallClockTimeline } from './wall-clock-timeline.ts';
 import { createPcmNode } from './worklets.ts';
 
 const FLUSH_WAIT_MS = 2000;
@@ -26,6 +27,12 @@ export interface BlockPipelineOptions {
   desktop: CaptureDesktop | null;
   createBrowserEncoder: (() => Promise<PcmEncoder>) | undefined;
   clock: Clock;
+  /** The graph's rate, which the blocks' samples count in. */
+  sampleRate: number;
+  /** Milliseconds of a steady clock; by default the page's own. */
+  now?: () => number;
+  /** Hears each stretch, in seconds, that the graph lost and the timeline filled with silence. */
+  onGraphLoss?: (seconds: number) => void;
 }
 
 export class BlockPipeline {
@@ -42,8 +49,13 @@ export class BlockPipeline {
   private readonly liveBatch = createByteBatch(ENCODE_BATCH_BYTES);
   private encoded: { id: string; size: number } | null = null;
   private browserResult: { blob: Blob; format: 'm4a' | 'ogg'; dispose(): Promise<void> } | null = null;
+  private readonly timeline: WallClockTimeline;
+  private readonly now: () => number;
 
-  constructor(private readonly options: BlockPipelineOptions) {}
+  constructor(private readonly options: BlockPipelineOptions) {
+    this.timeline = new WallClockTimeline(options.sampleRate);
+    this.now = options.now ?? (() => performance.now());
+  }
 
   /** Blocks posted so far, each with its index. */
   get seq(): number {
@@ -83,11 +95,12 @@ export class BlockPipeline {
   /** Takes the mix's sound from now on; `onFailed` hears a block that could not be stored. */
   connect(context: AudioContext, mix: GainNode, recordingId: string, onFailed: () => void): void {
     this.bytes = 0;
+    this.timeline.restart();
     const processor = createPcmNode(context);
     this.processor = processor;
     processor.port.onmessage = (event: MessageEvent<unknown>) => {
       if (event.data === 'flushed') this.flushed?.();
-      else if (event.data instanceof ArrayBuffer) this.enqueue(recordingId, event.data, onFailed);
+      else if (event.data instanceof ArrayBuffer) this.place(recordingId, event.data, onFailed);
     };
     mix.connect(processor);
     // The processor runs only while the graph pulls it: into the output, silenced.
@@ -99,6 +112,8 @@ export class BlockPipeline {
 
   togglePause(): void {
     this.paused = !this.paused;
+    // The paused time is no loss of sound.
+    this.timeline.restart();
     this.processor?.port.postMessage(!this.paused);
   }
 
@@ -157,6 +172,17 @@ export class BlockPipeline {
     this.processor = null;
     this.silentOutput?.disconnect();
     this.silentOutput = null;
+  }
+
+  /** Stores a block where the wall clock puts it: after silence for what the graph lost, or less what it made too much. */
+  private place(recordingId: string, pcm: ArrayBuffer, onFailed: () => void): void {
+    const { silenceBefore, skip } = this.timeline.place(this.now(), pcm.byteLength >> 1);
+    if (silenceBefore > 0) {
+      this.enqueue(recordingId, new ArrayBuffer(silenceBefore * 2), onFailed);
+      this.options.onGraphLoss?.(silenceBefore / this.options.sampleRate);
+    }
+    const kept = skip > 0 ? pcm.slice(skip * 2) : pcm;
+    if (kept.byteLength > 0) this.enqueue(recordingId, kept, onFailed);
   }
 
   /** A write the host's compressor refuses ends it: the recording is then saved from its chunks. */

@@ -19,8 +19,13 @@ const MAX_TRIM = 0.015;
  * loss past 0.5 s is shown even when the sound server fills its edges with a little silence.
  */
 const DRY_REPORT_SECONDS = 0.4;
+/** How long a loss of the graph's time may wait for the tap's samples of that time. */
+const SKIP_WAIT_SECONDS = 1;
 
-type TapMessage = { type: 'rate'; sampleRate: number } | { type: 'pcm'; data: ArrayBuffer };
+type TapMessage =
+  | { type: 'rate'; sampleRate: number }
+  | { type: 'pcm'; data: ArrayBuffer }
+  | { type: 'skip'; seconds: number };
 
 class NativeSystemSourceProcessor extends AudioWorkletProcessor {
   private sourceRate = 48000;
@@ -32,6 +37,9 @@ class NativeSystemSourceProcessor extends AudioWorkletProcessor {
   /** Output samples of silence since the input ran dry after playing; -1 while playing or never primed. */
   private drySamples = -1;
   private reportedDry = false;
+  /** Source samples still to drop for time the graph lost, and output samples left to wait for them. */
+  private skipDebt = 0;
+  private skipWait = 0;
 
   constructor() {
     super();
@@ -40,12 +48,14 @@ class NativeSystemSourceProcessor extends AudioWorkletProcessor {
       if (message.type === 'rate') this.sourceRate = message.sampleRate;
       else if (message.type === 'pcm')
         this.append(new Float32Array(message.data, 0, message.data.byteLength >> 2));
+      else if (message.type === 'skip') this.skip(message.seconds);
     };
   }
 
   private append(block: Float32Array): void {
     this.queue.push(block);
     this.available += block.length;
+    this.payDebt();
     // Only a backlog beyond the limit is dropped, oldest first, so that the delay stays bounded.
     let dropped = 0;
     while (this.available > this.sourceRate * MAX_BUFFER_SECONDS && this.queue.length > 1) {
@@ -56,6 +66,26 @@ class NativeSystemSourceProcessor extends AudioWorkletProcessor {
       this.fraction = 0;
     }
     if (dropped > 0) this.report({ type: 'dropped', seconds: dropped / this.sourceRate });
+  }
+
+  /**
+   * The graph lost `seconds` of its time: the samples that came meanwhile wait here beyond the
+   * target, and would lag behind the clock until the trim wore them down. Drops them, oldest first,
+   * never below the target; those still on their way are dropped as they come, for a while.
+   */
+  private skip(seconds: number): void {
+    this.skipDebt += Math.round(seconds * this.sourceRate);
+    this.skipWait = sampleRate * SKIP_WAIT_SECONDS;
+    this.payDebt();
+  }
+
+  private payDebt(): void {
+    let excess = Math.min(this.skipDebt, Math.floor(this.available - this.sourceRate * TARGET_SECONDS));
+    this.skipDebt -= Math.max(0, excess);
+    while (excess > 0 && this.available > 1) {
+      this.advance();
+      excess--;
+    }
   }
 
   private report(message: TapReport): void {
@@ -81,6 +111,10 @@ class NativeSystemSourceProcessor extends AudioWorkletProcessor {
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const out = outputs[0]?.[0];
     if (!out) return true;
+    if (this.skipDebt > 0) {
+      this.skipWait -= out.length;
+      if (this.skipWait <= 0) this.skipDebt = 0;
+    }
     if (!this.primed && this.available >= this.sourceRate * PRIME_SECONDS) {
       this.primed = true;
       this.flowing();

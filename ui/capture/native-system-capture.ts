@@ -107,6 +107,11 @@ export class NativeSystemCapture {
     this.node?.port.postMessage({ type: 'pcm', data: buffer }, [buffer]);
   }
 
+  /** The graph lost `seconds`: what the tap delivered meanwhile is dropped from the backlog. */
+  skip(seconds: number): void {
+    this.node?.port.postMessage({ type: 'skip', seconds });
+  }
+
   /** Only the first call acts. */
   async stop(): Promise<void> {
     if (this.closed) return;

@@ -158,6 +158,43 @@ describe('"native-system-source" processor', () => {
     expect(Math.max(...steps(out).map((s) => Math.abs(s - 1.5)))).toBeLessThan(0.03);
   });
 
+  it.each([
+    ['a backlog of what came while the graph was held up', 0.3, 0.3, 0.2],
+    ['less backlog than the graph lost', 0.1, 0.3, 0.2],
+    ['more backlog than the graph lost', 0.6, 0.3, 0.496],
+    ['no backlog', 0, 0.3, 0.196],
+  ])('drops %s, oldest first, down to the 0.2 s it holds', (_name, extra, lost, left) => {
+    const source = create('native-system-source');
+    const feeder = new RampFeeder(source);
+    feeder.feed(48000 * 0.2);
+    render(source);
+    feeder.feed(48000 * extra);
+    const before = buffered(source);
+    source.port.deliver({ type: 'skip', seconds: lost });
+    expect(buffered(source) / 48000).toBeCloseTo(left, 3);
+    // Play goes on from the first sample kept.
+    const next = (192 + before - buffered(source)) % 256;
+    expect(Math.abs(render(source)[0]! - next)).toBeLessThan(2);
+    expect(reports(source)).toEqual([]);
+  });
+
+  it.each([
+    ['comes soon after', 10, 0.2],
+    ['comes after the 1 s it may take', 260, 0.5],
+  ])('drops a backlog that %s the loss as it comes', (_name, quanta, left) => {
+    const source = create('native-system-source');
+    const feeder = new RampFeeder(source);
+    feeder.feed(48000 * 0.2);
+    source.port.deliver({ type: 'skip', seconds: 0.3 });
+    // The feed keeps the buffer level while the quanta play.
+    for (let i = 0; i < quanta; i++) {
+      render(source);
+      feeder.feed(192);
+    }
+    feeder.feed(48000 * 0.3);
+    expect(buffered(source) / 48000).toBeCloseTo(left, 1);
+  });
+
   it('reports a dry spell beyond 0.4 s once, and its end with its length; shorter ones not at all', () => {
     const source = create('native-system-source');
     const feeder = new RampFeeder(source);

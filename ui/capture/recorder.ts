@@ -20,7 +20,7 @@ export type { SourceEvent, SourceKind } from './sources/source-host.ts';
 export const RECORDING_SAMPLE_RATE = 32000;
 const BYTES_PER_SECOND = RECORDING_SAMPLE_RATE * 2;
 export const LONGEST_RECORDING_MS = 36_000_000;
-const SHARED_MIX_GAIN = 0.7;
+export const SHARED_MIX_GAIN = 0.7;
 export const DEVICE_SETTLE_MS = 350;
 
 export interface RecordingOptions {
@@ -73,6 +73,8 @@ export class Recorder {
       desktop: this.desktop,
       createBrowserEncoder: options.createBrowserEncoder,
       clock: this.clock,
+      sampleRate: RECORDING_SAMPLE_RATE,
+      onGraphLoss: (seconds) => this.systemSource.graphLost(seconds),
     });
     const host: SourceHost = {
       desktop: this.desktop,

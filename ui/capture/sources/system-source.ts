@@ -40,6 +40,11 @@ export class SystemSource {
     return this.mode === 'native';
   }
 
+  /** The recording's graph lost `seconds` of its time; the tap drops what came meanwhile. */
+  graphLost(seconds: number): void {
+    this.tap?.skip(seconds);
+  }
+
   /** The display capture's stream, when that is the source. */
   get current(): StreamSlot | null {
     return this.slot;
