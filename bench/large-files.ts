@@ -14,17 +14,19 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { buildHarness, startRecordingApp } from '../test-support/app/recording-app.ts';
 import { streamingCompressorArgs } from '../host/media/encode-ffmpeg.ts';
 import { dependencyFfmpegPath } from '../host/media/ffmpeg-path.ts';
 import type { Recording } from '../ui/cloud/types.ts';
 import { copySynced } from './support/host-copy.ts';
 import { describeHeap, withHeapPeak, type HeapPeak } from './support/page-heap.ts';
+import { withRendererPeak } from './support/renderer-resident.ts';
 import { writeToneWav } from './support/tone-wav.ts';
 
 const MiB = 1024 * 1024;
 const HEAP_GOAL = 256 * MiB;
+const RESIDENT_GOAL_MB = 512;
 const TIME_GOAL = 1.5;
 const pageRoot = fileURLToPath(new URL('./pages/large-files', import.meta.url));
 
@@ -75,18 +77,38 @@ async function importThroughSidebar(page: Page, title: string): Promise<Recordin
   return record;
 }
 
-function line(step: string, pageSeconds: number, baseline: number, bytes: number, heap: HeapPeak): string {
+interface Peaks {
+  heap: HeapPeak;
+  residentMb: number;
+}
+
+/** The task with the page's heap peak and the largest renderer's resident peak. */
+async function withPeaks<T>(cdp: CDPSession, task: () => Promise<T>): Promise<{ value: T } & Peaks> {
+  const resident = await withRendererPeak(() => withHeapPeak(cdp, task));
+  return { value: resident.value.value, heap: resident.value.heap, residentMb: resident.peakMb };
+}
+
+function describePeaks({ heap, residentMb }: Peaks): string {
+  const met = (ok: boolean) => (ok ? 'met' : 'not met');
+  return (
+    `${describeHeap(heap)} (goal ≤ 256 MiB: ${met(heap.peak <= HEAP_GOAL)}); ` +
+    `renderer resident peak ${residentMb.toFixed(0)} MB (goal ≤ ${RESIDENT_GOAL_MB} MB: ${met(residentMb <= RESIDENT_GOAL_MB)})`
+  );
+}
+
+function line(step: string, pageSeconds: number, baseline: number, bytes: number, peaks: Peaks): string {
   const ratio = pageSeconds / baseline;
   const rate = (s: number) => `${(bytes / 1e6 / s).toFixed(0)} MB/s`;
   return (
     `  ${step}: ${pageSeconds.toFixed(1)} s (${rate(pageSeconds)}) vs host ${baseline.toFixed(1)} s (${rate(baseline)}), ` +
     `ratio ${ratio.toFixed(2)} (goal ≤ ${TIME_GOAL}: ${ratio <= TIME_GOAL ? 'met' : 'not met'}); ` +
-    `${describeHeap(heap)} (goal ≤ 256 MiB: ${heap.peak <= HEAP_GOAL ? 'met' : 'not met'})`
+    describePeaks(peaks)
   );
 }
 
 export async function run(): Promise<void> {
   const sizes = (process.env.LUMEKO_BENCH_LARGE_GB ?? '1.27,4.5').split(',').map(Number);
+  const steps = new Set((process.env.LUMEKO_BENCH_LARGE_STEPS ?? 'import,compression,export').split(','));
   const folder = await mkdtemp(join(tmpdir(), 'lumeko-bench-large-'));
   const harness = await buildHarness(pageRoot);
   const app = await startRecordingApp({ harness, microphoneWav: null });
@@ -95,8 +117,9 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => globalThis.lumekoLargeBench !== undefined);
     await page.getByRole('button', { name: '导入音频' }).waitFor();
     const cdp = await page.context().newCDPSession(page);
-    for (const gigabytes of sizes) {
-      const title = `meeting-${gigabytes}gb`;
+    for (const [round, gigabytes] of sizes.entries()) {
+      // Each round its own title: the workspace must show the new record, not an earlier one.
+      const title = `meeting-${gigabytes}gb-${round + 1}`;
       const wav = join(folder, `${title}.wav`);
       const length = await writeToneWav(wav, Math.round(gigabytes * 1e9));
       const { size } = await stat(wav);
@@ -105,14 +128,14 @@ export async function run(): Promise<void> {
       );
 
       app.desktop.answers.open.push(wav);
-      const imported = await withHeapPeak(cdp, async () => {
+      const imported = await withPeaks(cdp, async () => {
         const start = performance.now();
         const outcome = await importThroughSidebar(page, title);
         return { outcome, seconds: (performance.now() - start) / 1000 };
       });
       const { outcome } = imported.value;
       if ('refused' in outcome) {
-        console.log(`  import refused by the app: "${outcome.refused}"; ${describeHeap(imported.heap)}`);
+        console.log(`  import refused by the app: "${outcome.refused}"; ${describePeaks(imported)}`);
         await page
           .getByRole('button', { name: /关闭|Close/ })
           .click()
@@ -122,31 +145,14 @@ export async function run(): Promise<void> {
       }
       const record = outcome;
       if (record.bytes !== size) throw new Error(`imported ${record.bytes} of ${size} bytes`);
-      const copy = await seconds(() => copySynced(wav, join(folder, 'copy.wav')));
-      console.log(line('import', imported.value.seconds, copy, size, imported.heap));
+      if (steps.has('import')) {
+        const copy = await seconds(() => copySynced(wav, join(folder, 'copy.wav')));
+        console.log(line('import', imported.value.seconds, copy, size, imported));
+      }
 
-      const compressed = await withHeapPeak(cdp, () =>
-        page.evaluate(([id, duration]) => globalThis.lumekoLargeBench!.compress(id, duration), [
-          record.id,
-          record.duration,
-        ] as const),
-      );
-      const direct = await seconds(() => compressDirectly(wav, join(folder, 'direct.m4a')));
-      console.log(
-        line('compression', compressed.value.ms / 1000, direct, size, compressed.heap) +
-          `; M4A ${(compressed.value.size / MiB).toFixed(1)} MiB`,
-      );
-
-      const target = join(folder, `${title}-export.wav`);
-      app.desktop.answers.save.push(target);
-      const exported = await withHeapPeak(cdp, () =>
-        page.evaluate((id) => globalThis.lumekoLargeBench!.exportAudio(id, 'meeting.wav'), record.id),
-      );
-      const exportedSize = (await stat(target)).size;
-      if (exportedSize !== size) throw new Error(`exported ${exportedSize} of ${size} bytes`);
-      await rm(target, { force: true });
-      const write = await seconds(() => copySynced(wav, join(folder, 'copy.wav')));
-      console.log(line('export', exported.value.ms / 1000, write, size, exported.heap));
+      if (steps.has('compression')) await compressionStep(page, cdp, record, wav, folder, size);
+      if (steps.has('export'))
+        await exportStep(page, cdp, app.desktop.answers.save, record, wav, folder, size);
 
       await page.evaluate((id) => globalThis.lumekoLargeBench!.store.deleteRecordingData(id), record.id);
       await rm(wav, { force: true });
@@ -157,4 +163,46 @@ export async function run(): Promise<void> {
     await harness.remove();
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+async function compressionStep(
+  page: Page,
+  cdp: CDPSession,
+  record: Recording,
+  wav: string,
+  folder: string,
+  size: number,
+): Promise<void> {
+  const compressed = await withPeaks(cdp, () =>
+    page.evaluate(([id, duration]) => globalThis.lumekoLargeBench!.compress(id, duration), [
+      record.id,
+      record.duration,
+    ] as const),
+  );
+  const direct = await seconds(() => compressDirectly(wav, join(folder, 'direct.m4a')));
+  console.log(
+    line('compression', compressed.value.ms / 1000, direct, size, compressed) +
+      `; M4A ${(compressed.value.size / MiB).toFixed(1)} MiB`,
+  );
+}
+
+async function exportStep(
+  page: Page,
+  cdp: CDPSession,
+  saveAnswers: (string | null)[],
+  record: Recording,
+  wav: string,
+  folder: string,
+  size: number,
+): Promise<void> {
+  const target = join(folder, `${record.id}-export.wav`);
+  saveAnswers.push(target);
+  const exported = await withPeaks(cdp, () =>
+    page.evaluate((id) => globalThis.lumekoLargeBench!.exportAudio(id, 'meeting.wav'), record.id),
+  );
+  const exportedSize = (await stat(target)).size;
+  if (exportedSize !== size) throw new Error(`exported ${exportedSize} of ${size} bytes`);
+  await rm(target, { force: true });
+  const write = await seconds(() => copySynced(wav, join(folder, 'copy.wav')));
+  console.log(line('export', exported.value.ms / 1000, write, size, exported));
 }

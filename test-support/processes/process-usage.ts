@@ -26,7 +26,7 @@ function kindOf(pid: number): string | null {
 }
 
 /** The host's own process and everything it started that belongs to the app. */
-function appProcesses(host = process.pid): { pid: number; kind: string }[] {
+export function appProcesses(host = process.pid): { pid: number; kind: string }[] {
   const found = [{ pid: host, kind: 'host' }];
   const pending = [...childBrowsers(host), ...children(host)];
   const seen = new Set<number>([host]);
