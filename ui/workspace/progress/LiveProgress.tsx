@@ -19,7 +19,8 @@ export function LiveProgress({ phase, elapsed, running, remaining }: LiveProgres
   const t = useTranslate();
   return (
     <div className="lk-live-progress">
-      <span className="lk-live-phase" role="status" aria-live="polite">
+      {/* Read out, not shown twice: the heading above already shows the phase. */}
+      <span className="lk-visually-hidden" role="status" aria-live="polite">
         {phase ? t(phase) : ''}
       </span>
       {running && (
