@@ -215,6 +215,59 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
     expect(await rows(page).count()).toBe(1);
   });
 
+  type Served = Awaited<ReturnType<typeof startServedApp>>;
+  it.each([
+    ['signing out', (served: Served) => served.signOut()],
+    [
+      'signing out and another account signing in',
+      async (served: Served) => {
+        await served.signOut();
+        await served.signIn('u-basic');
+      },
+    ],
+  ])(
+    'deletes a recording waiting in its time to undo at once on %s, under the account it was confirmed in',
+    async (_name, change) => {
+      const [id] = (await web.service.control.seedRecordings('u-free', [
+        { title: TITLE, created_at: '2026-01-05T09:00:00.000Z', duration: 600 },
+      ])) as [string];
+      const served = await startServedApp({ service: web.service });
+      try {
+        const { page } = served;
+        await served.signIn('u-free');
+        await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(1);
+        await rows(page).first().click();
+        await page.getByRole('button', { name: await served.text('删除录音') }).click();
+        const dialog = page.getByRole('dialog', { name: await served.text('删除录音') });
+        await dialog.getByRole('button', { name: await served.text('删除'), exact: true }).click();
+        await page.getByRole('button', { name: await served.text('撤销') }).waitFor();
+        await web.service.control.clearRequests();
+        const changed = Date.now();
+        await change(served);
+        expect(Date.now() - changed).toBeLessThan(UNDO_WINDOW_MS);
+
+        const requests = await web.service.control.requests();
+        const deletion = requests.findIndex((request) => request.method === 'DELETE');
+        expect(requests[deletion]).toMatchObject({
+          path: `/api/recordings/${id}`,
+          account: 'u-free',
+          status: 200,
+        });
+        expect(deletion).toBeLessThan(requests.findIndex((request) => request.path === '/api/logout'));
+        expect(await web.service.control.recording(id)).toMatchObject({ status: 'deleted' });
+        expect(await page.getByRole('button', { name: await served.text('撤销') }).count()).toBe(0);
+
+        await page.waitForTimeout(UNDO_WINDOW_MS + 1000);
+        expect(await page.getByRole('alert').count()).toBe(0);
+        expect(await deletes()).toHaveLength(1);
+        expect((await listStored(page)).map((record) => record.id)).not.toContain(id);
+        expect(await page.locator(ROWS, { hasText: TITLE }).count()).toBe(0);
+      } finally {
+        await served.stop();
+      }
+    },
+  );
+
   it('imports one WAV dropped on the dashboard, showing the drop target while it is dragged', async () => {
     const page = await web.open(null);
     await dropFiles(page, [wav], ['dragenter', 'dragover']);
