@@ -215,6 +215,30 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
     expect(await rows(page).count()).toBe(1);
   });
 
+  it('deletes a recording waiting in its time to undo at once when the web page signs out, asking nothing', async () => {
+    const { page, id } = await openCloudRecording();
+    await confirmDelete(page);
+    await page.getByRole('button', { name: '撤销' }).waitFor();
+    const asked: string[] = [];
+    page.on('dialog', (question) => {
+      asked.push(question.type());
+      void question.dismiss();
+    });
+    await page.getByRole('button', { name: '账户设置' }).click();
+    await page.getByRole('dialog', { name: '设置与账户' }).getByRole('button', { name: '退出登录' }).click();
+    await page.waitForURL(`${web.service.origin}/auth/login`);
+    expect(asked).toEqual([]);
+    const requests = await web.service.control.requests();
+    const deletion = requests.findIndex((request) => request.method === 'DELETE');
+    expect(requests[deletion]).toMatchObject({
+      path: `/api/recordings/${id}`,
+      account: 'u-free',
+      status: 200,
+    });
+    expect(deletion).toBeLessThan(requests.findIndex((request) => request.path === '/api/logout'));
+    expect(await web.service.control.recording(id)).toMatchObject({ status: 'deleted' });
+  });
+
   type Served = Awaited<ReturnType<typeof startServedApp>>;
   it.each([
     ['signing out', (served: Served) => served.signOut()],
