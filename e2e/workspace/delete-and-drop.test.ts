@@ -389,6 +389,30 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
     },
   );
 
+  it('imports a WAV larger than one slice dropped on the desktop build, whole', async () => {
+    const path = join(dir, '长会议.wav');
+    const made = spawnSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+      ...['-i', 'sine=frequency=300:duration=60:sample_rate=48000', '-ac', '2', path],
+    ]);
+    if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
+    const bytes = await readFile(path);
+    expect(bytes.byteLength).toBeGreaterThan(8 * 1024 * 1024);
+    const served = await startServedApp({ service: web.service });
+    try {
+      const { page } = served;
+      await page.locator('.lk-dashboard').waitFor();
+      await dropFiles(page, [{ name: '长会议.wav', base64: bytes.toString('base64') }]);
+      await expect.poll(() => listStored(page).then((list) => list.length), { timeout: 30_000 }).toBe(1);
+      const [record] = await listStored(page);
+      expect(record).toMatchObject({ title: '长会议', source: 'import', bytes: bytes.byteLength });
+      expect(record!.duration).toBeCloseTo(60, 1);
+      expect(await page.getByRole('alert').count()).toBe(0);
+    } finally {
+      await served.stop();
+    }
+  });
+
   it('imports a WAV dropped on the dashboard of the desktop build, and refuses bytes that are no audio', async () => {
     const served = await startServedApp({ service: web.service });
     try {
