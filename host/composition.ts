@@ -11,9 +11,10 @@ import { createDownloads, registerDownloadOperations } from './media/download.ts
 import { createEncodeSessions, registerEncodeOperations } from './media/encode.ts';
 import { removeStaleEncodeFolders } from './media/encode-folders.ts';
 import { decodesAudio, demuxedSeconds } from './media/audio-probe.ts';
+import { createDroppedImports, registerDroppedImportOperations } from './media/dropped-import.ts';
 import { createExportSessions, registerExportOperations, type ShowSaveDialog } from './media/export.ts';
 import { usableFfmpegPath } from './media/ffmpeg-path.ts';
-import { registerImportOperations } from './media/import.ts';
+import { registerImportOperations, type ImportChecks } from './media/import.ts';
 import { t } from './app/language.ts';
 import { createLocalCredentials } from './account/local-credentials.ts';
 import { createLogin, registerLoginOperations } from './account/browser-sign-in.ts';
@@ -92,20 +93,26 @@ export const composeHost: ComposeHost = (shell) => {
     const exports = createExportSessions({ showSaveDialog });
     const openCloudAudio: Relay['openCloudAudio'] = (id, signal) => serviceRelay().openCloudAudio(id, signal);
     registerEncodeOperations(handle, sessions);
-    registerImportOperations(handle, {
-      showOpenDialog: (options) => shell.showOpenDialog(window(), options),
+    const importChecks: ImportChecks = {
       emit,
-      sessions,
       decodesAudio: (file) => decodesAudio(ffmpegPath, file),
       demuxedSeconds: (file) => demuxedSeconds(ffmpegPath, file),
+    };
+    registerImportOperations(handle, {
+      ...importChecks,
+      showOpenDialog: (options) => shell.showOpenDialog(window(), options),
+      sessions,
     });
+    const drops = createDroppedImports({ checks: importChecks, sessions, tempPath: () => shell.tempPath() });
+    registerDroppedImportOperations(handle, drops);
     registerExportOperations(handle, { showSaveDialog, exports });
     const downloads = createDownloads({ showSaveDialog, openCloudAudio });
     registerDownloadOperations(handle, downloads);
     registerCloudModelInputOperations(handle, { sessions, openCloudAudio });
     return {
-      pageGone: () => sessions.disposeAll(),
-      shutdown: () => Promise.all([sessions.disposeAll(), exports.disposeAll(), downloads.cancelAll()]),
+      pageGone: () => Promise.all([sessions.disposeAll(), drops.disposeAll()]),
+      shutdown: () =>
+        Promise.all([sessions.disposeAll(), drops.disposeAll(), exports.disposeAll(), downloads.cancelAll()]),
     };
   };
 

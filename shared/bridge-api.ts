@@ -50,6 +50,11 @@ export interface BridgeOperations {
   request(path: string, method?: string, body?: BytesOrBuffer | JsonValue): JsonValue | Bytes;
   logout(): void;
   importAudio(): ImportResult | null;
+  /** A dropped file's import: its bytes go to the host in slices and get the import's checks. */
+  importDropStart(name: string, size: number): string;
+  importDropWrite(id: string, data: Bytes): number;
+  importDropFinish(id: string): ImportResult;
+  importDropDispose(id: string): void;
   saveFile(name: string, data: BytesOrBuffer): boolean;
   saveStart(name: string): string | null;
   saveWrite(id: string, data: Bytes): void;
@@ -96,6 +101,10 @@ const operationMembers: Record<OperationName, true> = {
   request: true,
   logout: true,
   importAudio: true,
+  importDropStart: true,
+  importDropWrite: true,
+  importDropFinish: true,
+  importDropDispose: true,
   saveFile: true,
   saveStart: true,
   saveWrite: true,

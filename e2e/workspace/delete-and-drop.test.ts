@@ -2,7 +2,7 @@
 // dashboard: on the app's own web build against the development service (and the desktop build
 // in the Chromium shell for the drop).
 import { spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -12,10 +12,13 @@ import { useServedWebApp } from '../../test-support/app/web-app.ts';
 import { axeFindings } from '../../test-support/page/axe.ts';
 import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { listStored, readStored } from '../../test-support/page/page-idb.ts';
+import { wavHeader } from '../../shared/wav.ts';
 import { UNDO_WINDOW_MS } from '../../ui/workspace/state/controllers/deferred-delete.ts';
 
 const ROWS = '.lk-table .lk-row:not(.lk-row-skeleton)';
 const TITLE = '产品周会 7';
+const UNRECOGNIZED = '无法识别音频格式，请使用 WAV、M4A、MP3、AAC、OGG、WebM、FLAC 或 MP4';
+const TOO_SMALL = '音频文件大小须在 1 KB 至 5 GB 之间';
 
 /** Dispatches a drag of the given files onto the dashboard as a user's drop would arrive. */
 async function dropFiles(
@@ -212,6 +215,83 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
     expect(await rows(page).count()).toBe(1);
   });
 
+  it('deletes a recording waiting in its time to undo at once when the web page signs out, asking nothing', async () => {
+    const { page, id } = await openCloudRecording();
+    await confirmDelete(page);
+    await page.getByRole('button', { name: '撤销' }).waitFor();
+    const asked: string[] = [];
+    page.on('dialog', (question) => {
+      asked.push(question.type());
+      void question.dismiss();
+    });
+    await page.getByRole('button', { name: '账户设置' }).click();
+    await page.getByRole('dialog', { name: '设置与账户' }).getByRole('button', { name: '退出登录' }).click();
+    await page.waitForURL(`${web.service.origin}/auth/login`);
+    expect(asked).toEqual([]);
+    const requests = await web.service.control.requests();
+    const deletion = requests.findIndex((request) => request.method === 'DELETE');
+    expect(requests[deletion]).toMatchObject({
+      path: `/api/recordings/${id}`,
+      account: 'u-free',
+      status: 200,
+    });
+    expect(deletion).toBeLessThan(requests.findIndex((request) => request.path === '/api/logout'));
+    expect(await web.service.control.recording(id)).toMatchObject({ status: 'deleted' });
+  });
+
+  type Served = Awaited<ReturnType<typeof startServedApp>>;
+  it.each([
+    ['signing out', (served: Served) => served.signOut()],
+    [
+      'signing out and another account signing in',
+      async (served: Served) => {
+        await served.signOut();
+        await served.signIn('u-basic');
+      },
+    ],
+  ])(
+    'deletes a recording waiting in its time to undo at once on %s, under the account it was confirmed in',
+    async (_name, change) => {
+      const [id] = (await web.service.control.seedRecordings('u-free', [
+        { title: TITLE, created_at: '2026-01-05T09:00:00.000Z', duration: 600 },
+      ])) as [string];
+      const served = await startServedApp({ service: web.service });
+      try {
+        const { page } = served;
+        await served.signIn('u-free');
+        await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(1);
+        await rows(page).first().click();
+        await page.getByRole('button', { name: await served.text('删除录音') }).click();
+        const dialog = page.getByRole('dialog', { name: await served.text('删除录音') });
+        await dialog.getByRole('button', { name: await served.text('删除'), exact: true }).click();
+        await page.getByRole('button', { name: await served.text('撤销') }).waitFor();
+        await web.service.control.clearRequests();
+        const changed = Date.now();
+        await change(served);
+        expect(Date.now() - changed).toBeLessThan(UNDO_WINDOW_MS);
+
+        const requests = await web.service.control.requests();
+        const deletion = requests.findIndex((request) => request.method === 'DELETE');
+        expect(requests[deletion]).toMatchObject({
+          path: `/api/recordings/${id}`,
+          account: 'u-free',
+          status: 200,
+        });
+        expect(deletion).toBeLessThan(requests.findIndex((request) => request.path === '/api/logout'));
+        expect(await web.service.control.recording(id)).toMatchObject({ status: 'deleted' });
+        expect(await page.getByRole('button', { name: await served.text('撤销') }).count()).toBe(0);
+
+        await page.waitForTimeout(UNDO_WINDOW_MS + 1000);
+        expect(await page.getByRole('alert').count()).toBe(0);
+        expect(await deletes()).toHaveLength(1);
+        expect((await listStored(page)).map((record) => record.id)).not.toContain(id);
+        expect(await page.locator(ROWS, { hasText: TITLE }).count()).toBe(0);
+      } finally {
+        await served.stop();
+      }
+    },
+  );
+
   it('imports one WAV dropped on the dashboard, showing the drop target while it is dragged', async () => {
     const page = await web.open(null);
     await dropFiles(page, [wav], ['dragenter', 'dragover']);
@@ -262,23 +342,96 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
     }
   });
 
+  /** The alert's text after importing `bytes` through the import button, closed again. */
+  async function buttonAlert(
+    served: Awaited<ReturnType<typeof startServedApp>>,
+    name: string,
+    bytes: Buffer,
+  ) {
+    const path = join(dir, name);
+    await writeFile(path, bytes);
+    served.app.desktop.answers.open.push(path);
+    await served.page.getByRole('button', { name: await served.text('导入音频') }).click();
+    const alert = served.page.getByRole('alert');
+    await alert.waitFor();
+    const text = await alert.textContent();
+    await served.page.getByRole('button', { name: await served.text('关闭错误') }).click();
+    await expect.poll(() => alert.count()).toBe(0);
+    return text;
+  }
+
+  it.each([
+    ['bytes that are no audio', 'notes.wav', Buffer.from('not audio at all '.repeat(256)), UNRECOGNIZED],
+    // The page's own check has no lower bound on the size: only the host's check says this.
+    [
+      'a file under 1 KB',
+      'short.wav',
+      Buffer.concat([wavHeader(16_000, 8000), Buffer.alloc(400)]),
+      TOO_SMALL,
+    ],
+  ])(
+    "refuses %s dropped on the desktop build's dashboard with the import button's message",
+    async (_name, name, bytes, message) => {
+      const served = await startServedApp({ service: web.service });
+      try {
+        const { page } = served;
+        await page.locator('.lk-dashboard').waitFor();
+        const fromButton = await buttonAlert(served, name, bytes);
+        expect(fromButton).toContain(await served.text(message));
+        await dropFiles(page, [{ name, base64: bytes.toString('base64') }]);
+        const alert = page.getByRole('alert');
+        await alert.waitFor();
+        expect(await alert.textContent()).toBe(fromButton);
+        expect(await listStored(page)).toEqual([]);
+      } finally {
+        await served.stop();
+      }
+    },
+  );
+
+  it('imports a WAV larger than one slice dropped on the desktop build, whole', async () => {
+    const path = join(dir, '长会议.wav');
+    const made = spawnSync('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+      ...['-i', 'sine=frequency=300:duration=60:sample_rate=48000', '-ac', '2', path],
+    ]);
+    if (made.status !== 0) throw new Error(`ffmpeg failed: ${made.stderr}`);
+    const bytes = await readFile(path);
+    expect(bytes.byteLength).toBeGreaterThan(8 * 1024 * 1024);
+    const served = await startServedApp({ service: web.service });
+    try {
+      const { page } = served;
+      await page.locator('.lk-dashboard').waitFor();
+      await dropFiles(page, [{ name: '长会议.wav', base64: bytes.toString('base64') }]);
+      await expect.poll(() => listStored(page).then((list) => list.length), { timeout: 30_000 }).toBe(1);
+      const [record] = await listStored(page);
+      expect(record).toMatchObject({ title: '长会议', source: 'import', bytes: bytes.byteLength });
+      expect(record!.duration).toBeCloseTo(60, 1);
+      expect(await page.getByRole('alert').count()).toBe(0);
+    } finally {
+      await served.stop();
+    }
+  });
+
   it('imports a WAV dropped on the dashboard of the desktop build, and refuses bytes that are no audio', async () => {
     const served = await startServedApp({ service: web.service });
     try {
       const { page } = served;
       await page.locator('.lk-dashboard').waitFor();
-      const junk = Buffer.from('not audio at all '.repeat(256)).toString('base64');
-      await dropFiles(page, [{ name: 'notes.wav', base64: junk }]);
+      const junk = Buffer.from('not audio at all '.repeat(256));
+      const fromButton = await buttonAlert(served, 'junk.wav', junk);
+      await dropFiles(page, [{ name: 'notes.wav', base64: junk.toString('base64') }]);
       await page.getByRole('alert').waitFor();
+      expect(await page.getByRole('alert').textContent()).toBe(fromButton);
+      expect(fromButton).toContain(await served.text(UNRECOGNIZED));
       expect(await listStored(page)).toEqual([]);
       await page.getByRole('button', { name: await served.text('关闭错误') }).click();
       await dropFiles(page, [wav]);
       await expect.poll(() => listStored(page).then((list) => list.length), { timeout: 15_000 }).toBe(1);
-      expect((await listStored(page))[0]).toMatchObject({
-        title: '客户访谈',
-        source: 'import',
-        bytes: wav.size,
-      });
+      const [record] = await listStored(page);
+      expect(record).toMatchObject({ title: '客户访谈', source: 'import', bytes: wav.size });
+      expect(record!.duration).toBeCloseTo(2, 1);
+      expect(await page.getByRole('alert').count()).toBe(0);
     } finally {
       await served.stop();
     }

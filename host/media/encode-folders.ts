@@ -6,8 +6,11 @@ import { readFileSync } from 'node:fs';
 import { lstat, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-/** Encode sessions, cloud model input, large imports (the last hold no audio, only the mark). */
-export const SESSION_FOLDER_PREFIXES = ['lumeko-encode-', 'lumeko-model-', 'lumeko-import-'];
+/**
+ * Encode sessions, cloud model input, large imports (which hold the mark, and the audio only of a
+ * dropped file) and the bytes of dropped files on their way in.
+ */
+export const SESSION_FOLDER_PREFIXES = ['lumeko-encode-', 'lumeko-model-', 'lumeko-import-', 'lumeko-drop-'];
 export const OWNER_FILE = 'owner.json';
 /** An unmarked folder younger than this may be one whose owner is writing its mark right now. */
 export const UNMARKED_GRACE_MS = 10 * 60_000;

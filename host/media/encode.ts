@@ -4,7 +4,7 @@
 // FFmpeg, whose paths are all made here.
 
 import { randomUUID } from 'node:crypto';
-import { appendFile, mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { appendFile, mkdtemp, open, rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
@@ -90,6 +90,8 @@ export interface EncodeSessions {
   disposeAll(): Promise<void>;
   /** A ready, read-only entry whose output is the user's own file (large imports). */
   addReadOnlyFile(file: string, size: number): Promise<string>;
+  /** The same for a temporary file of the host's: moved into the session's folder, removed with it. */
+  adoptFile(file: string, size: number): Promise<string>;
   /**
    * A "model" session whose input is fetched by the host: `fill` writes the input file at the
    * given path and returns its size. Disposed again on any failure.
@@ -300,6 +302,18 @@ export function createEncodeSessions(options: EncodeSessionsOptions): EncodeSess
     return size;
   }
 
+  /** A ready entry that only reads; its output is named inside its folder until the caller says. */
+  function readOnlySession(size: number): Promise<Session> {
+    return createSession('lumeko-import-', {
+      input: 'source.audio',
+      output: 'source.audio',
+      bytes: size,
+      phase: 'ready',
+      duration: 0,
+      size,
+    });
+  }
+
   const sessions: EncodeSessions = {
     async encodeStart(mode = 'wav', duration = 0) {
       if (!v.is(EncodeModeSchema, mode)) fail('音频转换模式无效');
@@ -421,17 +435,22 @@ export function createEncodeSessions(options: EncodeSessionsOptions): EncodeSess
     },
 
     async addReadOnlyFile(file, size) {
-      const session = await createSession('lumeko-import-', {
-        input: '',
-        output: '',
-        bytes: size,
-        phase: 'ready',
-        duration: 0,
-        size,
-      });
+      const session = await readOnlySession(size);
       // The output is the user's own file, outside the folder, so disposal never touches it.
       session.input = file;
       session.output = file;
+      keepReady(session);
+      return session.id;
+    },
+
+    async adoptFile(file, size) {
+      const session = await readOnlySession(size);
+      try {
+        await rename(file, session.output);
+      } catch (error) {
+        await sessions.encodeDispose(session.id);
+        throw error;
+      }
       keepReady(session);
       return session.id;
     },

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import type { Handle } from '../../shared/bridge-api.ts';
 import { asBytes, isByteArray } from './encode-bytes.ts';
+import { writeWholeAt } from './positioned-write.ts';
 import type { SaveDialogOptions } from '../shell.ts';
 
 export const MAX_EXPORT_CHUNK = 16 * 1024 * 1024;
@@ -106,11 +107,7 @@ export function createExportSessions(deps: { showSaveDialog: ShowSaveDialog }): 
       const position = session.bytes;
       session.bytes += data.length;
       try {
-        let written = 0;
-        while (written < data.length) {
-          const result = await session.file.write(data, written, data.length - written, position + written);
-          written += result.bytesWritten;
-        }
+        await writeWholeAt(session.file, data, position);
       } catch (error) {
         session.done = true;
         throw error;

@@ -1,5 +1,6 @@
-// Audio import: the user picks a file, the host checks size, duration and format and hands the
-// original bytes to the page, or, for large files, a read-only encode-session handle.
+// Audio import: the user picks a file (or drops one, whose bytes the page sends), the host checks
+// size, duration and format and hands the original bytes to the page, or, for large files, a
+// read-only encode-session handle.
 
 import { open, readFile, stat } from 'node:fs/promises';
 import { basename, extname } from 'node:path';
@@ -25,17 +26,29 @@ export const WHOLE_FILE_LIMIT = 64 * 1024 * 1024;
 export const DAMAGE_TOLERANCE_SECONDS = 0.5;
 const UNRECOGNIZED = '无法识别音频格式，请使用 WAV、M4A、MP3、AAC、OGG、WebM、FLAC 或 MP4';
 
-export interface ImportDeps {
-  /** The open dialog attached to the window; resolves with the chosen path or null. */
-  showOpenDialog: (options: OpenDialogOptions) => Promise<string | null>;
+/** What the checks of a file to import use. */
+export interface ImportChecks {
   emit: Emit;
-  sessions: Pick<EncodeSessions, 'addReadOnlyFile'>;
   /** FFmpeg's first read: whether it decodes audio from the file. */
   decodesAudio: (file: string) => Promise<boolean>;
   /** FFmpeg's pass over the packets: the seconds they reach, or null when it cannot tell. */
   demuxedSeconds: (file: string) => Promise<number | null>;
   metadataTimeoutMs?: number;
 }
+
+/** Refuses a size outside the import's bounds, with the import's message. */
+export function checkImportSize(size: number): void {
+  if (size < MIN_IMPORT_SIZE || size > MAX_IMPORT_SIZE) throw new Error('音频文件大小须在 1 KB 至 5 GB 之间');
+}
+
+export interface ImportDeps extends ImportChecks {
+  /** The open dialog attached to the window; resolves with the chosen path or null. */
+  showOpenDialog: (options: OpenDialogOptions) => Promise<string | null>;
+  sessions: Pick<EncodeSessions, 'addReadOnlyFile'>;
+}
+
+/** Hands a file too large to return whole to an encode session and returns its id. */
+export type KeepByHandle = (file: string, size: number) => Promise<string>;
 
 async function readTail(file: string): Promise<Uint8Array> {
   const handle = await open(file, 'r');
@@ -81,7 +94,7 @@ function pcmWavSeconds(info: FormatInfo, size: number): number | undefined {
  * header names none.
  */
 async function heldSeconds(
-  deps: ImportDeps,
+  deps: ImportChecks,
   file: string,
   info: FormatInfo,
   format: string,
@@ -96,13 +109,17 @@ async function heldSeconds(
   return claimed;
 }
 
-export async function importAudio(deps: ImportDeps): Promise<ImportResult | null> {
-  const file = await deps.showOpenDialog({ filters: [{ name: t('音频'), extensions: IMPORT_EXTENSIONS }] });
-  if (!file) return null;
+/** Checks `file` and returns what the page imports, its recording titled `name`. */
+export async function importFile(
+  deps: ImportChecks,
+  file: string,
+  name: string,
+  keepByHandle: KeepByHandle,
+): Promise<ImportResult> {
   deps.emit('onImportStarted');
 
   const { size } = await stat(file);
-  if (size < MIN_IMPORT_SIZE || size > MAX_IMPORT_SIZE) throw new Error('音频文件大小须在 1 KB 至 5 GB 之间');
+  checkImportSize(size);
 
   const meta = await readMetadata(file, deps.metadataTimeoutMs);
   const format = localAudioFormat(meta);
@@ -122,7 +139,7 @@ export async function importAudio(deps: ImportDeps): Promise<ImportResult | null
   }
 
   const result: ImportResult = {
-    name: basename(file, extname(file)),
+    name,
     format,
     duration: Math.min(duration, MAX_IMPORT_SECONDS),
     needsPreparation: audioFormat(meta) === null,
@@ -130,10 +147,18 @@ export async function importAudio(deps: ImportDeps): Promise<ImportResult | null
   if (meta.format.sampleRate !== undefined) result.sampleRate = meta.format.sampleRate;
 
   if (size > WHOLE_FILE_LIMIT) {
-    return { ...result, handle: await deps.sessions.addReadOnlyFile(file, size), size };
+    return { ...result, handle: await keepByHandle(file, size), size };
   }
   const data = await readFile(file);
   return { ...result, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+}
+
+export async function importAudio(deps: ImportDeps): Promise<ImportResult | null> {
+  const file = await deps.showOpenDialog({ filters: [{ name: t('音频'), extensions: IMPORT_EXTENSIONS }] });
+  if (!file) return null;
+  return importFile(deps, file, basename(file, extname(file)), (path, size) =>
+    deps.sessions.addReadOnlyFile(path, size),
+  );
 }
 
 export function registerImportOperations(handle: Handle, deps: ImportDeps): void {

@@ -35,3 +35,14 @@ export const ReadLengthSchema = v.pipe(
 export const CloudIdSchema = v.pipe(v.string(), v.regex(/^[0-9a-fA-F-]{36}$/));
 
 export const HttpMethodSchema = v.picklist(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** A dropped file's name as the page reports it: it titles the recording and names no path. */
+export const DroppedFileNameSchema = v.pipe(
+  v.string(),
+  v.minLength(1),
+  v.maxLength(255),
+  v.regex(/^\P{Cc}+$/u),
+);
+
+/** The byte count a dropped file announces before its bytes are sent. */
+export const DroppedFileSizeSchema = v.pipe(v.number(), v.safeInteger(), v.minValue(0));

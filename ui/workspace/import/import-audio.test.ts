@@ -17,12 +17,29 @@ async function stagingOwners(): Promise<string[]> {
   return keys.map(([owner]) => owner).filter((owner) => owner.startsWith('import-'));
 }
 
-function fakeHost(answer: ImportResult | null, options: { failReadAt?: number } = {}) {
+function fakeHost(answer: ImportResult | null, options: { failReadAt?: number; refusal?: string } = {}) {
   const listeners = new Set<() => void>();
   return {
     reads: [] as [number, number][],
     disposed: [] as string[],
+    dropped: [] as { name: string; size: number; bytes: number[] }[],
     listeners,
+    async importDropStart(name: string, size: number) {
+      this.dropped.push({ name, size, bytes: [] });
+      return `drop-${this.dropped.length}`;
+    },
+    async importDropWrite(_id: string, data: Uint8Array) {
+      const bytes = this.dropped.at(-1)!.bytes;
+      bytes.push(...data);
+      return bytes.length;
+    },
+    async importDropFinish() {
+      if (options.refusal) throw new Error(options.refusal);
+      return answer!;
+    },
+    async importDropDispose(id: string) {
+      this.disposed.push(id);
+    },
     async importAudio() {
       if (answer) for (const listener of listeners) listener();
       return answer;
@@ -190,6 +207,36 @@ describe('desktop import', () => {
     ws.busy.set('transcribe');
     await importAudioFile(ws, deps);
     expect(recordingsRef.current).toEqual([]);
+  });
+});
+
+describe('a file dropped on the desktop build', () => {
+  it("sends the file's bytes to the host and stores what the host's check returns", async () => {
+    const host = fakeHost({ ...base, name: '客户访谈', format: 'wav', data: new Uint8Array([9, 8, 7]) });
+    const { ws, deps, busyLog, recordingsRef } = setUp(host, () =>
+      Promise.reject(new Error('page path used')),
+    );
+    await importAudioFile(ws, deps, new File([new Uint8Array([1, 2, 3, 4])], '客户访谈.wav'));
+    expect(host.dropped).toEqual([{ name: '客户访谈.wav', size: 4, bytes: [1, 2, 3, 4] }]);
+    expect(host.disposed).toEqual(['drop-1']);
+    expect(recordingsRef.current[0]).toMatchObject({
+      title: '客户访谈',
+      local_audio_format: 'wav',
+      bytes: 3,
+    });
+    expect(busyLog).toEqual(['import', '']);
+  });
+
+  it("shows the host's refusal, closes the session and stores nothing", async () => {
+    const refusal = '无法识别音频格式，请使用 WAV、M4A、MP3、AAC、OGG、WebM、FLAC 或 MP4';
+    const host = fakeHost(null, { refusal });
+    const { ws, deps, seen, recordingsRef } = setUp(host);
+    const before = (await store.listRecordings()).length;
+    await importAudioFile(ws, deps, new File([new Uint8Array(2048)], 'notes.wav'));
+    expect(seen.alert).toBe(refusal);
+    expect(host.disposed).toEqual(['drop-1']);
+    expect(recordingsRef.current).toEqual([]);
+    expect((await store.listRecordings()).length).toBe(before);
   });
 });
 

@@ -1,9 +1,11 @@
 // Importing an existing audio file as a local recording: the host's dialog and check in the
-// desktop build, the page's own check of a chosen file in the web build.
+// desktop build (a dropped file's bytes go to the host for the same check), the page's own check
+// of a chosen or dropped file in the web build.
 import type { DesktopApi, ImportResult } from '../../../shared/bridge-api.ts';
 import type { PreparedImport } from '../../cloud/web/import.ts';
 import type { AudioFormat, Recording } from '../../cloud/types.ts';
 import { DEFAULT_PART_SIZE } from '../../cloud/constants.ts';
+import { blobSource, sendParts } from '../../cloud/upload-source.ts';
 import { blobTakingBytes } from '../../store/blob-parts.ts';
 import type { BusySlot } from '../state/busy.ts';
 import { claim, raiseGeneration, release, type Guards } from '../state/guards.ts';
@@ -25,7 +27,19 @@ export interface ImportStore {
 
 export interface ImportDeps {
   store: ImportStore;
-  desktop: Pick<DesktopApi, 'importAudio' | 'onImportStarted' | 'encodeRead' | 'encodeDispose'> | undefined;
+  desktop:
+    | Pick<
+        DesktopApi,
+        | 'importAudio'
+        | 'onImportStarted'
+        | 'encodeRead'
+        | 'encodeDispose'
+        | 'importDropStart'
+        | 'importDropWrite'
+        | 'importDropFinish'
+        | 'importDropDispose'
+      >
+    | undefined;
   /** The web build's check of a chosen file, loaded on demand. */
   prepareImport(file: File): Promise<PreparedImport>;
   warn(text: string, error: unknown): void;
@@ -153,6 +167,29 @@ function checkedResult(result: ImportResult): { format: AudioFormat } & ImportRe
   return { ...result, format };
 }
 
+/** Stores what the host's import returned: whole, or copied from its handle. */
+async function addHostImport(
+  ws: ImportWorkspace,
+  deps: ImportDeps,
+  host: NonNullable<ImportDeps['desktop']>,
+  answer: ImportResult,
+): Promise<void> {
+  const result = checkedResult(answer);
+  const type = MEDIA_TYPES[result.format];
+  const add = (blob: Blob) =>
+    addImportedRecording(ws, deps, {
+      blob,
+      title: result.name,
+      format: result.format,
+      duration: result.duration,
+      sampleRate: result.sampleRate,
+      needsPreparation: result.needsPreparation,
+    });
+  if (result.handle)
+    await withHandleBlob(deps, host, result.handle, result.size ?? 0, type, ws.setImportProgress, add);
+  else await add(new Blob([result.data as Uint8Array<ArrayBuffer>], { type }));
+}
+
 async function desktopImport(
   ws: ImportWorkspace,
   deps: ImportDeps,
@@ -164,25 +201,49 @@ async function desktopImport(
   const stopListening = host.onImportStarted(() => ws.busy.set('import'));
   try {
     const picked = await host.importAudio();
-    if (!picked) return;
-    const result = checkedResult(picked);
-    const type = MEDIA_TYPES[result.format];
-    const add = (blob: Blob) =>
-      addImportedRecording(ws, deps, {
-        blob,
-        title: result.name,
-        format: result.format,
-        duration: result.duration,
-        sampleRate: result.sampleRate,
-        needsPreparation: result.needsPreparation,
-      });
-    if (result.handle)
-      await withHandleBlob(deps, host, result.handle, result.size ?? 0, type, ws.setImportProgress, add);
-    else await add(new Blob([result.data as Uint8Array<ArrayBuffer>], { type }));
+    if (picked) await addHostImport(ws, deps, host, picked);
   } catch (error) {
     ws.showError(error);
   } finally {
     stopListening();
+    release(ws.guards, 'import-picking');
+    ws.setImportProgress(null);
+    ws.busy.set('');
+  }
+}
+
+/**
+ * A file dropped on the desktop build: the host opens no path the page names, so the page sends
+ * the file's bytes, and the host checks them as it checks a file chosen in its dialog.
+ */
+async function desktopDropImport(
+  ws: ImportWorkspace,
+  deps: ImportDeps,
+  host: NonNullable<ImportDeps['desktop']>,
+  file: File,
+): Promise<void> {
+  if (!claim(ws.guards, 'import-picking')) return;
+  ws.busy.set('import');
+  ws.clearAlert();
+  let id: string | null = null;
+  try {
+    const session = await host.importDropStart(file.name, file.size);
+    id = session;
+    // Only a file of several slices takes long enough to show how far the copy is.
+    const showProgress = file.size > DEFAULT_PART_SIZE ? ws.setImportProgress : () => {};
+    await sendParts(
+      blobSource(file, { reuseBuffers: true }),
+      DEFAULT_PART_SIZE,
+      (_part, bytes) => host.importDropWrite(session, bytes),
+      showProgress,
+    );
+    ws.setImportProgress(null);
+    await addHostImport(ws, deps, host, await host.importDropFinish(session));
+  } catch (error) {
+    ws.showError(error);
+  } finally {
+    if (id)
+      await host.importDropDispose(id).catch((error: unknown) => deps.warn('导入临时文件清理失败', error));
     release(ws.guards, 'import-picking');
     ws.setImportProgress(null);
     ws.busy.set('');
@@ -215,11 +276,14 @@ async function webImport(ws: ImportWorkspace, deps: ImportDeps, file: File): Pro
 }
 
 /**
- * The sidebar's import. Desktop: the host's dialog. Web: the file the page's chooser delivered
- * (the shell opens the chooser itself and calls this with the file).
+ * The sidebar's import and the dashboard's drop. Desktop: the host's dialog, or the dropped file
+ * through the host's check. Web: the file the page's chooser or the drop delivered (the shell
+ * opens the chooser itself and calls this with the file).
  */
 export async function importAudioFile(ws: ImportWorkspace, deps: ImportDeps, file?: File): Promise<void> {
   if (ws.busy.current() !== '' || ws.guards.inFlight.has('import-picking')) return;
-  if (file) await webImport(ws, deps, file);
-  else if (deps.desktop) await desktopImport(ws, deps, deps.desktop);
+  if (deps.desktop) {
+    if (file) await desktopDropImport(ws, deps, deps.desktop, file);
+    else await desktopImport(ws, deps, deps.desktop);
+  } else if (file) await webImport(ws, deps, file);
 }

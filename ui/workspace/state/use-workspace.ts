@@ -42,7 +42,12 @@ export function useWorkspaceState(platform: Platform) {
   const sync = useListController({ ...parts, view });
   const cleanUp = useCleanUpController({ ...parts, view, refreshInBackground: sync.refreshInBackground });
   const keywords = useKeywordController(parts);
-  const session = useSessionController({ ...parts, view, setKeywordsDraft: keywords.setKeywordsDraft });
+  const session = useSessionController({
+    ...parts,
+    view,
+    setKeywordsDraft: keywords.setKeywordsDraft,
+    beforeAccountChange: cleanUp.settlePendingDelete,
+  });
   const { enumerateMicrophones } = useDeviceController({ ...parts, modal: view.modal });
   useTranscriptPrefetch({
     syncDeps: sync.syncDeps,

@@ -105,4 +105,37 @@ describe('a deletion held back for its undo time', () => {
     expect(h.state.runs).toEqual([]);
     expect(h.pendingTimers()).toBe(0);
   });
+
+  it.each([
+    ['waits for its time', true, 0, ['a']],
+    ['waits for the slot, which is free again', true, UNDO_WINDOW_MS + DELETE_RETRY_MS, ['a']],
+    ['cannot start while another action holds the slot', false, UNDO_WINDOW_MS / 2, []],
+  ] as const)(
+    'settles a deletion that %s at once, and nothing of it runs later',
+    async (_name, slotFreeAtSettle, elapsed, runs) => {
+      const h = harness();
+      h.state.slotFree = elapsed === 0;
+      h.deferred.schedule(record('a'));
+      await h.advance(elapsed);
+      h.state.slotFree = slotFreeAtSettle;
+      await h.deferred.settleNow();
+      expect(h.state).toMatchObject({ hidden: [], undoable: null, runs });
+      expect(h.pendingTimers()).toBe(0);
+      h.state.slotFree = true;
+      await h.advance(UNDO_WINDOW_MS * 2);
+      expect(h.state.runs).toEqual(runs);
+      expect(h.deferred.undo()).toBeNull();
+    },
+  );
+
+  it('settles the waiting deletion after one already due, one at a time', async () => {
+    const h = harness();
+    h.state.slotFree = false;
+    h.deferred.schedule(record('a'));
+    await h.advance(UNDO_WINDOW_MS);
+    h.deferred.schedule(record('b'));
+    h.state.slotFree = true;
+    await h.deferred.settleNow();
+    expect(h.state).toMatchObject({ hidden: [], undoable: null, runs: ['a', 'b'] });
+  });
 });

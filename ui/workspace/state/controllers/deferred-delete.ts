@@ -20,6 +20,11 @@ export interface DeferredDelete {
   schedule(record: Recording): void;
   /** Cancels the waiting deletion and returns its record, or null when none waits. */
   undo(): Recording | null;
+  /**
+   * Runs every deletion still held back at once, one after another; one that cannot start now
+   * is dropped (nothing deleted, the recording shown again). Settles when all have ended.
+   */
+  settleNow(): Promise<void>;
   /** Drops every timer: whatever waits is not deleted. */
   dispose(): void;
 }
@@ -27,6 +32,10 @@ export interface DeferredDelete {
 interface Entry {
   record: Recording;
   timer: unknown;
+  /** The deletion's run while it is under way; false when it could not start. */
+  running?: Promise<boolean>;
+  /** Taken over by `settleNow`: no more tries after this one. */
+  settling?: boolean;
 }
 
 export function createDeferredDelete(deps: DeferredDeleteDeps): DeferredDelete {
@@ -39,15 +48,24 @@ export function createDeferredDelete(deps: DeferredDeleteDeps): DeferredDelete {
     deps.onChange(hidden, waiting?.record ?? null);
   };
 
+  const attempt = (entry: Entry): Promise<boolean> => {
+    const running = deps.run(entry.record).catch(() => true);
+    entry.running = running;
+    void running.then(() => {
+      if (entry.running === running) entry.running = undefined;
+    });
+    return running;
+  };
+
   const commit = async (entry: Entry) => {
     deps.clearTimer(entry.timer);
     if (waiting === entry) waiting = null;
     due.set(entry.record.id, entry);
     report();
-    if (await deps.run(entry.record).catch(() => true)) {
+    if (await attempt(entry)) {
       due.delete(entry.record.id);
       report();
-    } else if (due.get(entry.record.id) === entry) {
+    } else if (due.get(entry.record.id) === entry && !entry.settling) {
       entry.timer = deps.setTimer(() => void commit(entry), DELETE_RETRY_MS);
     }
   };
@@ -67,6 +85,23 @@ export function createDeferredDelete(deps: DeferredDeleteDeps): DeferredDelete {
       waiting = null;
       report();
       return record;
+    },
+    async settleNow() {
+      const entries = [...due.values()];
+      if (waiting) entries.push(waiting);
+      waiting = null;
+      for (const entry of entries) {
+        deps.clearTimer(entry.timer);
+        entry.settling = true;
+        due.set(entry.record.id, entry);
+      }
+      report();
+      // One at a time: the deletion takes the busy slot, so a second one at once could not start.
+      for (const entry of entries) {
+        await (entry.running ?? attempt(entry));
+        if (due.get(entry.record.id) === entry) due.delete(entry.record.id);
+      }
+      report();
     },
     dispose() {
       if (waiting) deps.clearTimer(waiting.timer);

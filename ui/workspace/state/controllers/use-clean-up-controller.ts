@@ -146,6 +146,13 @@ export function useCleanUpController({
     setSelected(recordingsRef.current.find((item) => item.id === record.id) ?? record);
   }, [deferred, recordingsRef, selectedRef, setSelected]);
 
+  // A deletion still held back when the account is about to change (sign-out, or another
+  // account signing in) runs at once, while the token it was confirmed under still holds:
+  // the user asked for it, and its timer would otherwise fire under no account or another one,
+  // where the service refuses it. One that cannot start now (another action holds the busy
+  // slot) is dropped instead: nothing is deleted and the recording shows again.
+  const settlePendingDelete = useCallback(() => deferred.settleNow(), [deferred]);
+
   // The settings show what the local store holds each time they open.
   useEffect(() => {
     if (modal !== 'settings') return;
@@ -169,5 +176,6 @@ export function useCleanUpController({
     askToDelete,
     confirmDelete,
     undoDelete,
+    settlePendingDelete,
   };
 }

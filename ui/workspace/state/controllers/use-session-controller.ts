@@ -35,6 +35,8 @@ export interface SessionControllerDeps {
   view: Pick<ViewController, 'setModal' | 'setSelected'>;
   detail: Pick<DetailState, 'setPlayerSource' | 'setPlaying'>;
   setKeywordsDraft(text: string): void;
+  /** Settles what must not outlive the current account (a deletion held back for undo). */
+  beforeAccountChange(): Promise<void>;
 }
 
 export function useSessionController({
@@ -47,6 +49,7 @@ export function useSessionController({
   view,
   detail,
   setKeywordsDraft,
+  beforeAccountChange,
 }: SessionControllerDeps) {
   const { clearAlert, showError, showToast } = notices;
   const { setAccount, setAccountLoading } = accountState;
@@ -54,6 +57,7 @@ export function useSessionController({
   const { setModal, setSelected } = view;
 
   const signInAction = useCallback(async () => {
+    await beforeAccountChange();
     await runBusy(busy, 'login', async () => {
       clearAlert();
       try {
@@ -72,6 +76,7 @@ export function useSessionController({
       }
     });
   }, [
+    beforeAccountChange,
     busy,
     clearAlert,
     guards,
@@ -87,6 +92,7 @@ export function useSessionController({
   ]);
 
   const signOutAction = useCallback(async () => {
+    await beforeAccountChange();
     raiseGeneration(guards, 'account');
     markUnavailableAtStart(guards, false);
     setAccount(null);
@@ -119,6 +125,7 @@ export function useSessionController({
       showError(error);
     }
   }, [
+    beforeAccountChange,
     guards,
     platform,
     setAccount,
