@@ -283,6 +283,9 @@ describe('the web journey in every engine', () => {
             expect(stored?.audio_format, file.kind).toBe(file.kind);
             expect(stored?.modelInput, file.kind).toBeUndefined();
             expect(stored?.status, file.kind).not.toBe('complete');
+            const modelInput = `/api/recordings/${record!.id}/model-input/`;
+            const requests = await service.control.requests();
+            expect(requests.filter((entry) => entry.path.startsWith(modelInput))).toEqual([]);
             continue;
           }
           expect(stored, file.kind).toMatchObject({ status: 'complete' });
