@@ -2,7 +2,8 @@
 // switched off) and WebKitGTK (with GStreamer's default plugins and with the libav ones), each
 // driven by its standard client against the development service. Sign in, import WAV, MP3, M4A,
 // Ogg Vorbis and FLAC, transcribe each (compressing the WAV, the model input made in the page),
-// translate a paragraph, export the text, sign out.
+// translate a paragraph, export the text, sign out. Where an engine has no decoder for a file the
+// service takes as it is, an account whose transcription needs no model input has it transcribed.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -19,7 +20,10 @@ import { chromiumPath } from '../../test-support/page/chromium.ts';
 import { choose, clickButton, readState, recordDownloads, type PageState } from './page-state.ts';
 
 const run = promisify(execFile);
+// Its transcription needs the model input made in the page.
 const ACCOUNT = 'u-admin';
+// Its transcription works from the upload itself.
+const UPLOAD_ONLY_ACCOUNT = { id: 'u-super', profile: '超级会员' };
 
 const FILES = [
   { kind: 'wav', title: '访谈', codec: ['-ar', '44100', '-c:a', 'pcm_s16le'] },
@@ -39,8 +43,9 @@ interface Engine {
   /** The format the WAV is compressed into before upload: the encoder this engine can use. */
   compressesTo: 'm4a' | 'ogg' | 'mp3';
   /**
-   * Files this engine has no decoder for at all (neither WebCodecs nor Web Audio): their
-   * transcription, which needs the model input made in the page, is refused before any byte leaves.
+   * Files the service takes as they are and this engine has no decoder for at all (neither
+   * WebCodecs nor Web Audio): they are uploaded undecoded, and the model input the journey's
+   * account then needs is refused before any of it is sent.
    */
   undecodable?: readonly FileKind[];
 }
@@ -107,6 +112,9 @@ if (process.env.CI && ENGINES.some((engine) => !engine.available)) {
   throw new Error('Chromium, Firefox ESR and WebKitWebDriver are required in CI');
 }
 
+const uploadOnlyTitle = (engine: Engine, file: (typeof FILES)[number]) =>
+  `${file.title}-${engine.key}-${UPLOAD_ONLY_ACCOUNT.id}`;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls the page until `check` holds; an alert the page shows meanwhile ends the wait with its text. */
@@ -152,8 +160,12 @@ describe('the web journey in every engine', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  const fixture = async (engine: Engine, file: (typeof FILES)[number]) => {
-    const path = join(dir, `${file.title}-${engine.key}.${file.kind}`);
+  const fixture = async (
+    engine: Engine,
+    file: (typeof FILES)[number],
+    title = `${file.title}-${engine.key}`,
+  ) => {
+    const path = join(dir, `${title}.${file.kind}`);
     await run('ffmpeg', [
       ...['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=5', '-ac', '1'],
       ...file.codec,
@@ -192,15 +204,12 @@ describe('the web journey in every engine', () => {
               (state) => state.heading === title,
             );
             if (engine.undecodable?.includes(file.kind)) {
-              // The player says so first; the refusal must not be hidden by its alert arriving late.
-              await until(
-                page,
-                `the player's alert on ${file.kind}`,
-                (state) => state.alert === NO_AAC_PLAYBACK,
-              );
-              await click(page, '关闭错误');
+              // Pressed while the player may still be failing on the file: its alert, however
+              // late, must not hide the refusal.
               await click(page, '开始转写');
               await until(page, `the refusal of ${file.kind}`, (state) => state.alert === CANNOT_DECODE);
+              await sleep(3_000);
+              expect((await page.evaluate(readState, undefined)).alert).toBe(CANNOT_DECODE);
               await click(page, '关闭错误');
               await click(page, '返回录音列表');
               continue;
@@ -236,6 +245,28 @@ describe('the web journey in every engine', () => {
           const deadline = Date.now() + 20_000;
           while (!(await page.url()).endsWith('/auth/login') && Date.now() < deadline) await sleep(250);
           expect(await page.url()).toBe(`${service.origin}/auth/login`);
+
+          for (const kind of engine.undecodable ?? []) {
+            const file = FILES.find((each) => each.kind === kind)!;
+            await page.setCookie(
+              service.origin,
+              'lumeko_session',
+              await service.control.createSession(UPLOAD_ONLY_ACCOUNT.id),
+            );
+            await page.goto(`${service.origin}/`);
+            await until(page, 'the second account', (state) => state.profile === UPLOAD_ONLY_ACCOUNT.profile);
+            await page.setInputFile(
+              'input[type="file"]',
+              await fixture(engine, file, uploadOnlyTitle(engine, file)),
+            );
+            await until(
+              page,
+              `the import of ${kind}`,
+              (state) => state.heading === uploadOnlyTitle(engine, file),
+            );
+            await click(page, '开始转写');
+            await until(page, `the transcription of ${kind}`, (state) => state.badge === '已完成', 90_000);
+          }
         } finally {
           await page.close();
         }
@@ -247,17 +278,40 @@ describe('the web journey in every engine', () => {
         }[];
         for (const file of FILES) {
           const record = list.find((each) => each.title === `${file.title}-${engine.key}`);
+          const stored = await service.control.recording(record!.id);
           if (engine.undecodable?.includes(file.kind)) {
-            expect(record, file.kind).toBeUndefined();
+            expect(stored?.audio_format, file.kind).toBe(file.kind);
+            expect(stored?.modelInput, file.kind).toBeUndefined();
+            expect(stored?.status, file.kind).not.toBe('complete');
+            const modelInput = `/api/recordings/${record!.id}/model-input/`;
+            const requests = await service.control.requests();
+            expect(requests.filter((entry) => entry.path.startsWith(modelInput))).toEqual([]);
             continue;
           }
-          const stored = await service.control.recording(record!.id);
           expect(stored, file.kind).toMatchObject({ status: 'complete' });
           if (file.kind === 'wav') expect(stored?.audio_format).toBe(engine.compressesTo);
           expect(stored?.modelInput?.duration, file.kind).toBeCloseTo(5, 0);
         }
+        for (const kind of engine.undecodable ?? []) {
+          const stored = await uploadedAsIs(
+            engine,
+            FILES.find((each) => each.kind === kind)!,
+          );
+          expect(stored, kind).toMatchObject({ status: 'complete', audio_format: kind });
+          expect(stored?.modelInput, kind).toBeUndefined();
+        }
       },
       300_000,
     );
+  }
+
+  async function uploadedAsIs(engine: Engine, file: (typeof FILES)[number]) {
+    const token = await service.control.createSession(UPLOAD_ONLY_ACCOUNT.id);
+    const list = (await (await service.api('/api/recordings/page/0', { token })).json()) as {
+      id: string;
+      title: string;
+    }[];
+    const record = list.find((each) => each.title === uploadOnlyTitle(engine, file));
+    return service.control.recording(record!.id);
   }
 });

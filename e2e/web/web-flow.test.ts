@@ -282,7 +282,7 @@ describeWithChromium('web build against the development service', () => {
     ).toBe(0);
   });
 
-  it('sends no byte of a file the page could not prepare, and says so at open and at the start', async () => {
+  it('uploads a file the service takes as it is undecoded, and refuses the model input it cannot make before any of it is sent', async () => {
     const page = await newPage();
     const token = await service.control.createSession('u-free');
     await context!.addCookies([{ name: 'lumeko_session', value: token, url: service.origin }]);
@@ -309,8 +309,16 @@ describeWithChromium('web build against the development service', () => {
     const sent = (await service.control.requests())
       .slice(before)
       .filter((entry) => entry.method !== 'GET')
-      .map((entry) => `${entry.method} ${entry.path}`);
-    expect(sent).toEqual([]);
+      .map((entry) => `${entry.method} ${entry.path.replace(/[0-9a-f-]{36}/, '{id}')}`);
+    // The account's transcription asks for the model input (again once the cloud copy is ready),
+    // which this page cannot decode.
+    expect(sent).toEqual([
+      'POST /api/recordings',
+      'PUT /api/recordings/{id}/parts/1',
+      'POST /api/recordings/{id}/complete',
+      'POST /api/recordings/{id}/transcribe',
+      'POST /api/recordings/{id}/transcribe',
+    ]);
   });
 
   describe('import in the page', () => {

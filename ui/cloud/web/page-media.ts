@@ -2,7 +2,9 @@
 // The heavy modules (container library, metadata reader) load only when first used.
 import { endpoints } from '../endpoints.ts';
 import type { MakeBrowserModelInput } from '../model-input.ts';
+import type { Recording } from '../types.ts';
 import type { CompressAudio } from '../upload.ts';
+import { givenFormat, needsCompression } from '../upload-source.ts';
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -11,10 +13,24 @@ function apiOrigin(): string {
   return env.VITE_LUMEKO_API_ORIGIN ?? globalThis.location?.origin ?? '';
 }
 
-/** Before the web build's upload: refuses a file the page could not prepare, before any byte is sent. */
-export async function checkBeforeUpload(audio: Blob): Promise<void> {
-  const { checkPreparable } = await import('./preparation-check.ts');
-  await checkPreparable(audio);
+type CheckPreparable = (audio: Blob) => Promise<void>;
+
+const checkPreparable: CheckPreparable = async (audio) => {
+  const { checkPreparable: check } = await import('./preparation-check.ts');
+  await check(audio);
+};
+
+/**
+ * Before the web build's upload: refuses, before any byte is sent, a file the page must compress
+ * and could not. A file the service takes as it is (an M4A, an MP3) leaves undecoded: whether the
+ * page must decode it for a model input is only known once the service asks for one.
+ */
+export async function checkBeforeUpload(
+  recording: Recording,
+  audio: Blob,
+  check: CheckPreparable = checkPreparable,
+): Promise<void> {
+  if (needsCompression(recording, givenFormat(recording, audio))) await check(audio);
 }
 
 /** For `UploadDeps.compress`. */
@@ -25,13 +41,18 @@ export const compressForUpload: CompressAudio = async (audio, _recording, onProg
 
 /**
  * For `ModelInputDeps.browserModelInput`: from the local audio, or else from the cloud original,
- * which is downloaded into a temporary file and removed once converted.
+ * which is downloaded into a temporary file and removed once converted. Audio the page cannot
+ * decode is refused with its text before any part of the model input is sent.
  */
 export const modelInputForUpload: MakeBrowserModelInput = async (recording, audio, onProgress) => {
   const { browserModelInput, stageCloudAudio } = await import('./model-input.ts');
-  if (audio) return browserModelInput(audio, onProgress);
+  if (audio) {
+    await checkPreparable(audio);
+    return browserModelInput(audio, onProgress);
+  }
   const staged = await stageCloudAudio(apiOrigin() + endpoints.audioOriginal(recording.id));
   try {
+    await checkPreparable(staged.blob);
     return await browserModelInput(staged.blob, onProgress);
   } finally {
     await staged.dispose();

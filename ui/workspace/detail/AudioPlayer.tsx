@@ -7,6 +7,7 @@ import { useTranslate } from '../../i18n/use-language.ts';
 import { durationText } from '../format.ts';
 import { Spinner } from '../shell/Spinner.tsx';
 import type { DetailState } from '../state/use-detail-state.ts';
+import type { Notices } from '../state/use-notices.ts';
 import { usePlaybackPosition } from '../state/playback-position.ts';
 import { fillPlaceholders } from '../../../shared/placeholders.ts';
 import { playbackFailure } from './playback-failure.ts';
@@ -34,7 +35,8 @@ export interface AudioPlayerProps {
   mediaRef: RefObject<HTMLAudioElement | null>;
   onRetry(): void;
   onDownload(): void;
-  showError(error: unknown): void;
+  /** Playback failures arrive late: each shows only if no newer alert was raised since playback began. */
+  playbackAlerts: Pick<Notices, 'alertMark' | 'showErrorSince'>;
 }
 
 export function AudioPlayer(props: AudioPlayerProps) {
@@ -42,6 +44,13 @@ export function AudioPlayer(props: AudioPlayerProps) {
   const { record, player, mediaRef, playable, live, total } = props;
   const range = Math.max(1, total);
   const failed = player.playbackFailedFor === record.id;
+  const { alertMark, showErrorSince } = props.playbackAlerts;
+  // Where this source's loading, or the last press of play, began in the order of alerts.
+  const playbackBegan = useRef(0);
+  useEffect(() => {
+    playbackBegan.current = alertMark();
+  }, [player.playerSource, alertMark]);
+  const showPlaybackError = (error: unknown) => showErrorSince(playbackBegan.current, error);
 
   if (props.demo) {
     return (
@@ -57,8 +66,12 @@ export function AudioPlayer(props: AudioPlayerProps) {
   const togglePlay = () => {
     const media = mediaRef.current;
     if (!media) return;
-    if (player.playing) media.pause();
-    else media.play()?.catch((error: unknown) => props.showError(error));
+    if (player.playing) {
+      media.pause();
+      return;
+    }
+    playbackBegan.current = alertMark();
+    media.play()?.catch(showPlaybackError);
   };
 
   let unavailable: ReactNode = null;
@@ -91,7 +104,7 @@ export function AudioPlayer(props: AudioPlayerProps) {
             const failure = playbackFailure(record.local_audio_format ?? record.audio_format, (type) =>
               media.canPlayType(type),
             );
-            props.showError(new Error(fillPlaceholders(failure.text, failure.values)));
+            showPlaybackError(new Error(fillPlaceholders(failure.text, failure.values)));
           }}
         />
       )}

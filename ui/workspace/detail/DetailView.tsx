@@ -100,6 +100,7 @@ function OpenRecordingDetail({
         void renameSpeaker(current(), key, name, { ...editDeps, show: (updated) => showRecord(ws, updated) })
       }
       showError={ws.showError}
+      playbackAlerts={ws}
       slots={slots}
     />
   );

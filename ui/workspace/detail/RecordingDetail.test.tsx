@@ -5,6 +5,7 @@ import type { Account, Recording } from '../../cloud/types.ts';
 import { applyLanguage } from '../../i18n/index.ts';
 import { demoRecording } from '../dashboard/demo.ts';
 import { useDetailState } from '../state/use-detail-state.ts';
+import { useNotices } from '../state/use-notices.ts';
 import type { DetailTab } from '../state/workspace-types.ts';
 import type { PlayerSourceDeps } from './player-source.ts';
 import { RecordingDetail, type DetailSlots, type RecordingDetailProps } from './RecordingDetail.tsx';
@@ -41,6 +42,8 @@ interface Options {
   summaryEnabled?: boolean;
   tab?: DetailTab;
   slots?: DetailSlots;
+  /** An alert the transcribe button raises, as a refusal would. */
+  transcribeAlert?: string;
   props?: Partial<RecordingDetailProps>;
 }
 
@@ -60,38 +63,49 @@ function mount(options: Options) {
   const calls = { transcribe: 0, download: 0, retry: 0 };
   function Harness() {
     const detail = useDetailState();
+    const notices = useNotices();
     const [tab, setTab] = useState<DetailTab>(options.tab ?? 'transcript');
     if (options.progress !== undefined && detail.transferProgress !== options.progress)
       detail.setTransferProgress(options.progress);
     return (
-      <RecordingDetail
-        record={options.record}
-        platform="desktop"
-        account={ACCOUNT}
-        summaryEnabled={options.summaryEnabled ?? true}
-        busyAction=""
-        activeRecording={null}
-        liveDuration={0}
-        activeTab={tab}
-        setActiveTab={setTab}
-        detail={detail}
-        playerDeps={playerDeps}
-        onBack={() => {}}
-        onDelete={() => {}}
-        onTranscribe={() => void (calls.transcribe += 1)}
-        onDownload={() => void (calls.download += 1)}
-        onRetryPlayback={() => void (calls.retry += 1)}
-        onSaveTitle={async () => true}
-        onRenameSpeaker={() => {}}
-        showError={(error) => void errors.push((error as Error).message)}
-        slots={options.slots}
-        {...options.props}
-      />
+      <>
+        <p data-testid="workspace-alert">{notices.alertText}</p>
+        <RecordingDetail
+          record={options.record}
+          platform="desktop"
+          account={ACCOUNT}
+          summaryEnabled={options.summaryEnabled ?? true}
+          busyAction=""
+          activeRecording={null}
+          liveDuration={0}
+          activeTab={tab}
+          setActiveTab={setTab}
+          detail={detail}
+          playerDeps={playerDeps}
+          onBack={() => {}}
+          onDelete={() => {}}
+          onTranscribe={() => {
+            calls.transcribe += 1;
+            if (options.transcribeAlert) notices.showError(new Error(options.transcribeAlert));
+          }}
+          onDownload={() => void (calls.download += 1)}
+          onRetryPlayback={() => void (calls.retry += 1)}
+          onSaveTitle={async () => true}
+          onRenameSpeaker={() => {}}
+          showError={(error) => void errors.push((error as Error).message)}
+          playbackAlerts={notices}
+          slots={options.slots}
+          {...options.props}
+        />
+      </>
     );
   }
   render(<Harness />);
   return { requests, errors, calls };
 }
+
+const CANNOT_DECODE = '当前浏览器无法解码此音频，请使用桌面版';
+const NO_AAC_PLAYBACK = '此浏览器无法播放 AAC 音频，请使用桌面版或其他浏览器';
 
 const button = (name: string | RegExp) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
@@ -148,6 +162,27 @@ describe('player', () => {
     cleanup();
     mount({ record: recording() });
     expect(await screen.findByText('本地音频不可用')).toBeTruthy();
+  });
+
+  // The player's alert arrives when the media element fails, which may be well after the source
+  // was set or play was pressed; a refusal the user's action raised meanwhile must stay.
+  it.each([
+    ['no alert was raised since the source was set', [], NO_AAC_PLAYBACK],
+    ['the transcribe button raised a refusal after the source was set', ['transcribe'], CANNOT_DECODE],
+    ['play was pressed after that refusal', ['transcribe', 'play'], NO_AAC_PLAYBACK],
+  ] as const)('a late playback failure when %s', async (_when, actions, shown) => {
+    mount({
+      record: recording({ local_audio_format: 'm4a' }),
+      audio: new Blob(['a'], { type: 'audio/mp4' }),
+      transcribeAlert: CANNOT_DECODE,
+    });
+    await waitFor(() => expect(button('播放录音').disabled).toBe(false));
+    const media = document.querySelector('audio')!;
+    media.canPlayType = () => '';
+    media.play = () => new Promise(() => {});
+    for (const action of actions) fireEvent.click(button(action === 'play' ? '播放录音' : '开始转写'));
+    act(() => void fireEvent.error(media));
+    expect(screen.getByTestId('workspace-alert').textContent).toBe(shown);
   });
 
   it('shows only a disabled button for the demo', () => {

@@ -11,7 +11,7 @@ import { useLanguage, useTranslate } from '../../i18n/use-language.ts';
 import type { BusyAction } from '../state/busy.ts';
 import type { DetailState } from '../state/use-detail-state.ts';
 import type { DetailTab, Platform } from '../state/workspace-types.ts';
-import { AudioPlayer } from './AudioPlayer.tsx';
+import { AudioPlayer, type AudioPlayerProps } from './AudioPlayer.tsx';
 import { ContextPanel } from './ContextPanel.tsx';
 import { DetailHeading } from './DetailHeading.tsx';
 import {
@@ -75,6 +75,7 @@ export interface RecordingDetailProps {
   onSaveTitle(draft: string): Promise<boolean>;
   onRenameSpeaker(key: string, name: string): void;
   showError(error: unknown): void;
+  playbackAlerts: AudioPlayerProps['playbackAlerts'];
   slots?: DetailSlots;
 }
 
@@ -204,7 +205,7 @@ export function RecordingDetail(props: RecordingDetailProps) {
             mediaRef={media}
             onRetry={props.onRetryPlayback}
             onDownload={props.onDownload}
-            showError={props.showError}
+            playbackAlerts={props.playbackAlerts}
           />
           <div className="lk-detail-tabs">
             <div role="tablist" onKeyDown={moveTab}>

@@ -46,7 +46,7 @@ export function transcriptionDeps(ws: WorkspaceApi, recordId?: string): Transcri
     request: upload.request,
     store,
     upload: async (recording, audio, onProgress, onStatus) => {
-      if (!desktop) await checkBeforeUpload(audio);
+      if (!desktop) await checkBeforeUpload(recording, audio);
       return uploadRecording(recording, audio, onProgress, onStatus, upload);
     },
     modelInput: desktop ? { host: desktop } : { browserModelInput: modelInputForUpload },
