@@ -4,7 +4,6 @@ import type { DesktopApi, ImportResult } from '../../../shared/bridge-api.ts';
 import type { PreparedImport } from '../../cloud/web/import.ts';
 import type { AudioFormat, Recording } from '../../cloud/types.ts';
 import { DEFAULT_PART_SIZE } from '../../cloud/constants.ts';
-import { blobTakingBytes } from '../../store/blob-parts.ts';
 import type { BusySlot } from '../state/busy.ts';
 import { claim, raiseGeneration, release, type Guards } from '../state/guards.ts';
 import { MEDIA_TYPES } from '../../../shared/media-types.ts';
@@ -145,7 +144,12 @@ async function addHandleRecording(
         const bytes: Uint8Array = await next!;
         const end = offset + bytes.byteLength;
         next = end < size ? readAt(end) : null;
-        await deps.store.putAudioPiece(record.id, offset, blobTakingBytes(bytes as Uint8Array<ArrayBuffer>));
+        // The piece's buffer is left to the collector, not detached: a blob made from bytes keeps
+        // a copy in the page and another in the browser until V8 collects the blob object, and
+        // only dropped buffers adding up make it collect early. Detached at once, a 1.27 GB
+        // import kept over a gigabyte in each process, and one failed with "Failed to write
+        // blobs (InvalidBlob)".
+        await deps.store.putAudioPiece(record.id, offset, new Blob([bytes as Uint8Array<ArrayBuffer>]));
         const percent = Math.floor((end * 100) / size);
         if (percent !== shown) ws.setImportProgress((shown = percent));
       }
