@@ -126,7 +126,7 @@ describeWithChromium('import in the app', () => {
     expect(await audioSize(page, record.id)).toBe(record.bytes);
   });
 
-  it('copies a 100 MiB file through the host handle in 13 pieces into one stored file', async () => {
+  it('copies a 100 MiB file through the host handle in 13 pieces kept as its stored file', async () => {
     const path = soxWav(join(dir, 'long-meeting.wav'), 546, ['sine', '300'], 96000);
     const size = (await stat(path)).size;
     expect(size).toBeGreaterThan(96 * 1024 * 1024);
@@ -169,7 +169,11 @@ describeWithChromium('import in the app', () => {
     expect(reads.slice(0, 12).every(([, length]) => length === 8 * 1024 * 1024)).toBe(true);
     expect(record.bytes).toBe(size);
     expect(await audioSize(page, record.id)).toBe(size);
-    expect((await chunkSummary(page)).owners.filter((owner) => owner.startsWith('import-'))).toEqual([]);
+    // The pieces are the stored file, each written once; nothing else is staged.
+    expect((await chunkSummary(page)).owners.filter((owner) => owner.startsWith('import-'))).toEqual([
+      `import-${record.id}`,
+    ]);
+    expect(await chunkSummary(page, `import-${record.id}`)).toMatchObject({ bytes: size, count: 13 });
   });
 
   it('creates nothing when the dialog is cancelled', async () => {

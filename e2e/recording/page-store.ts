@@ -56,10 +56,23 @@ function storedAudio(page: Page, id: string, length: number, digest = false): Pr
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const request = db.transaction('audio', 'readonly').objectStore('audio').get(id);
+          // A file copied in from the host is kept as its pieces, which the audio names.
+          const tx = db.transaction(['audio', 'chunks'], 'readonly');
+          const request = tx.objectStore('audio').get(id);
           request.onsuccess = () => {
-            db.close();
-            resolve(request.result as Blob | undefined);
+            const value = request.result as Blob | { pieces: string; type: string } | undefined;
+            if (value === undefined || value instanceof Blob) {
+              db.close();
+              resolve(value);
+              return;
+            }
+            const range = IDBKeyRange.bound([value.pieces, 0], [value.pieces, Number.MAX_SAFE_INTEGER]);
+            const pieces = tx.objectStore('chunks').getAll(range);
+            pieces.onsuccess = () => {
+              db.close();
+              resolve(new Blob(pieces.result as Blob[], { type: value.type }));
+            };
+            pieces.onerror = () => reject(pieces.error);
           };
           request.onerror = () => reject(request.error);
         };

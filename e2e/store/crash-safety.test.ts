@@ -126,3 +126,78 @@ describeWithChromium('saving survives a killed page at every step, in Chromium',
     expectComplete(after, SEGMENT + 3);
   });
 });
+
+describeWithChromium('an import killed with the page leaves no half recording, in Chromium', () => {
+  const env = usePersistentModulePage();
+  const PIECE = 8 * 1024 * 1024;
+  const SIZE = 3 * PIECE + 4000;
+  let page: Page;
+
+  /** Copies a pattern file in as the import does, killing the page at `point` if given. */
+  async function importKilled(point: StallPoint | null): Promise<{ page: Page; id: string }> {
+    const id = crypto.randomUUID();
+    page ??= env.page;
+    const cdp = await page.context().newCDPSession(page);
+    const stalled = point ? page.waitForEvent('console', (message) => message.text() === STALLED) : null;
+    const run = page.evaluate(
+      async ({ id, point, size, piece }) => {
+        const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
+        if (point) fixtures.stallAt(point);
+        await fixtures.importPattern(id, size, piece);
+      },
+      { id, point, size: SIZE, piece: PIECE },
+    );
+    if (stalled) {
+      run.catch(() => undefined);
+      await stalled;
+    } else await run;
+    const crashed = page.waitForEvent('crash');
+    cdp.send('Page.crash').catch(() => {});
+    await crashed;
+    page = await page.context().newPage();
+    await page.goto(env.server.url);
+    return { page, id };
+  }
+
+  /** What the next start shows of `id`, and the pieces left once its recovery has run. */
+  function nextStart(page: Page, id: string) {
+    return page.evaluate(async (id) => {
+      const store = await importModule<Store>('/ui/store/index.ts');
+      const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
+      const listed = (await store.listRecordings()).some((record) => record.id === id);
+      await store.recoverInterruptedRecordings();
+      const audio = await store.getAudio(id);
+      return {
+        listed,
+        record: await store.getRecording(id),
+        size: audio?.size,
+        firstMismatch: audio ? await fixtures.firstPatternMismatch(audio, 0) : null,
+        pieces: (await fixtures.chunkCounts())[`import-${id}`] ?? 0,
+      };
+    }, id);
+  }
+
+  it.each([
+    ['while a piece is stored', { kind: 'block', index: 2 * PIECE }],
+    ['while the record and its audio are stored', { kind: 'audio' }],
+  ] as [string, StallPoint][])(
+    'shows nothing of an import killed %s, and drops its pieces',
+    async (_when, point) => {
+      const { page, id } = await importKilled(point);
+      expect(await nextStart(page, id)).toEqual({
+        listed: false,
+        record: undefined,
+        size: undefined,
+        firstMismatch: null,
+        pieces: 0,
+      });
+    },
+  );
+
+  it('keeps an import whose record was stored before the page died, whole, with its pieces', async () => {
+    const { page, id } = await importKilled(null);
+    const after = await nextStart(page, id);
+    expect(after).toMatchObject({ listed: true, size: SIZE, firstMismatch: -1, pieces: 4 });
+    expect(after.record).toMatchObject({ source: 'import', bytes: SIZE });
+  });
+});

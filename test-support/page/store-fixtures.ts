@@ -4,8 +4,9 @@ import { openDB } from 'idb';
 import type { Recording } from '../../ui/cloud/types.ts';
 import { SEGMENT_BLOCKS } from '../../ui/store/blocks/block-layout.ts';
 import { compactSegment } from '../../ui/store/blocks/blocks.ts';
+import { putAudioPiece, saveAudioPieces } from '../../ui/store/piece-audio.ts';
 import { DATABASE_NAME, type LumekoSchema } from '../../ui/store/schema.ts';
-import { activeRecording } from '../records.ts';
+import { activeRecording, localRecording } from '../records.ts';
 
 /** The record of a recording still in progress, started now. */
 export function recordingInProgress(id: string, title: string): Recording {
@@ -54,6 +55,19 @@ export async function writeRecordedPattern(id: string, count: number, size: numb
   for (let first = 0; first + SEGMENT_BLOCKS <= count; first += SEGMENT_BLOCKS) {
     if (!(await compactSegment(id, first))) throw new Error(`segment ${first} was not joined`);
   }
+}
+
+/**
+ * Stores `size` pattern bytes (a multiple of 4) as an imported file is copied in from the host:
+ * pieces of `piece` bytes, then the record with the audio that names them.
+ */
+export async function importPattern(id: string, size: number, piece: number): Promise<void> {
+  for (let offset = 0; offset < size; offset += piece)
+    await putAudioPiece(id, offset, new Blob([patternBytes(offset, Math.min(piece, size - offset))]));
+  await saveAudioPieces(
+    localRecording({ id, title: 'imported', source: 'import', bytes: size }),
+    'audio/wav',
+  );
 }
 
 /** Byte offset (from `start`) of the first word that differs from the pattern, or -1. */

@@ -1,7 +1,8 @@
 import { database } from './database.ts';
-import { chunkRange } from './keys.ts';
+import { chunkRange, pieceOwner } from './keys.ts';
+import { joinedPieces } from './piece-audio.ts';
 import type { ChunkValue } from './schema.ts';
-import { storedBlob, withBlobOrBytes } from './stored-audio.ts';
+import { isPieceAudio, storedBlob, withBlobOrBytes } from './stored-audio.ts';
 import { commitWrites } from './transactions.ts';
 
 export async function putAudio(id: string, blob: Blob): Promise<void> {
@@ -11,11 +12,14 @@ export async function putAudio(id: string, blob: Blob): Promise<void> {
 
 export async function getAudio(id: string): Promise<Blob | undefined> {
   const db = await database;
-  const value = await db.get('audio', id);
-  return value === undefined ? undefined : storedBlob(value);
+  const tx = db.transaction(['audio', 'chunks'], 'readonly');
+  const value = await tx.objectStore('audio').get(id);
+  if (value === undefined) return undefined;
+  if (!isPieceAudio(value)) return storedBlob(value);
+  return joinedPieces(value, await tx.objectStore('chunks').getAll(chunkRange(value.pieces)));
 }
 
-/** Record, audio and chunks of a recording go together or not at all. */
+/** Record, audio, chunks and pieces of a recording go together or not at all. */
 export async function deleteRecordingData(id: string): Promise<void> {
   const db = await database;
   const tx = db.transaction(['recordings', 'audio', 'chunks'], 'readwrite');
@@ -23,6 +27,7 @@ export async function deleteRecordingData(id: string): Promise<void> {
     track(tx.objectStore('recordings').delete(id));
     track(tx.objectStore('audio').delete(id));
     track(tx.objectStore('chunks').delete(chunkRange(id)));
+    track(tx.objectStore('chunks').delete(chunkRange(pieceOwner(id))));
   });
 }
 

@@ -9,6 +9,7 @@ export {
   demoteCloudRecordings,
 } from './recordings.ts';
 export { putAudio, getAudio, deleteRecordingData, putChunk, putChunkAndRead, deleteChunks } from './audio.ts';
+export { putAudioPiece, saveAudioPieces } from './piece-audio.ts';
 export { getStatistics, putStatistics } from './statistics.ts';
 export { localUsage } from './usage.ts';
 export { writeRecordingBlock } from './blocks/blocks.ts';

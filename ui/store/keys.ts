@@ -14,6 +14,19 @@ export function newStagingId(): string {
   return STAGING_PREFIX + crypto.randomUUID();
 }
 
+/**
+ * The owner of the pieces a file is copied in for the recording `id`. Until the recording's
+ * audio names them they are staging slices like any other; from then on they are its audio.
+ */
+export function pieceOwner(id: string): string {
+  return STAGING_PREFIX + id;
+}
+
+/** The recording a staging owner's pieces would belong to. */
+export function pieceRecordingId(owner: string): string {
+  return owner.slice(STAGING_PREFIX.length);
+}
+
 /** Exactly one owner's chunks, in index order. */
 export function chunkRange(owner: string): IDBKeyRange {
   return IDBKeyRange.bound([owner, 0], [owner, MAX_CHUNK_INDEX]);

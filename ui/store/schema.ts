@@ -1,6 +1,6 @@
 import type { DBSchema } from 'idb';
 import type { Recording } from '../cloud/types.ts';
-import type { StoredAudio } from './stored-audio.ts';
+import type { AudioValue } from './stored-audio.ts';
 
 export const DATABASE_NAME = 'lumeko-v1';
 export const DATABASE_VERSION = 3;
@@ -17,7 +17,7 @@ export interface Statistics {
 
 export interface LumekoSchema extends DBSchema {
   recordings: { key: string; value: Recording };
-  audio: { key: string; value: StoredAudio };
+  audio: { key: string; value: AudioValue };
   chunks: { key: ChunkKey; value: ChunkValue };
   statistics: { key: string; value: Statistics };
 }

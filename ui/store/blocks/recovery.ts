@@ -1,15 +1,16 @@
 import { deleteChunks } from '../audio.ts';
 import { chunkOwners } from './chunk-owners.ts';
 import { database } from '../database.ts';
-import { isStagingId } from '../keys.ts';
+import { isStagingId, pieceRecordingId } from '../keys.ts';
 import { rebuildWavFromChunks } from './rebuild.ts';
+import { isPieceAudio } from '../stored-audio.ts';
 
 export const STAGING_CLEANUP_FAILED = '音频暂存分片清理失败';
 export const SAVED_CHUNKS_CLEANUP_FAILED = '已保存录音的原始分片清理失败';
 
 /**
  * Run once per start: saves every recording an interruption left in "recording" as WAV, drops
- * staging slices of interrupted copies and the leftover chunks of saved recordings. Chunks
+ * staging slices of interrupted copies (not the pieces a saved import keeps as its audio) and the leftover chunks of saved recordings. Chunks
  * without a record are left for the local cache clean-up. Clean-up failures are warnings (the
  * next start tries again); a recording that cannot be saved does not hold up the others, and
  * the first such failure reaches the caller once all have been tried.
@@ -22,12 +23,20 @@ export async function recoverInterruptedRecordings(): Promise<void> {
     tx.objectStore('audio').getAllKeys(),
     chunkOwners(tx.objectStore('chunks')),
   ]);
+  const withAudio = new Set(audioKeys.map(String));
+  const staging = [...owners].filter(isStagingId);
+  // Pieces that a recording's audio names are its file; any other staging slices are left over.
+  const kept = new Set<string>();
+  for (const owner of staging) {
+    const id = pieceRecordingId(owner);
+    const audio = withAudio.has(id) ? await tx.objectStore('audio').get(id) : undefined;
+    if (audio && isPieceAudio(audio) && audio.pieces === owner) kept.add(owner);
+  }
   await tx.done;
-  for (const owner of owners) {
-    if (isStagingId(owner))
+  for (const owner of staging) {
+    if (!kept.has(owner))
       await deleteChunks(owner).catch((error: unknown) => console.warn(STAGING_CLEANUP_FAILED, error));
   }
-  const withAudio = new Set(audioKeys.map(String));
   const failures: unknown[] = [];
   for (const record of records) {
     if (record.status === 'recording') {

@@ -14,7 +14,7 @@ const MIB = 1024 * 1024;
 
 async function stagingOwners(): Promise<string[]> {
   const keys = await (await raw).getAllKeys('chunks');
-  return keys.map(([owner]) => owner).filter((owner) => owner.startsWith('import-'));
+  return [...new Set(keys.map(([owner]) => owner).filter((owner) => owner.startsWith('import-')))].sort();
 }
 
 function fakeHost(answer: ImportResult | null, options: { failReadAt?: number; refusal?: string } = {}) {
@@ -147,10 +147,11 @@ describe('desktop import', () => {
     });
   });
 
-  it('copies a large file from the handle in 8 MiB pieces into one blob and cleans up', async () => {
+  it('copies a large file from the handle in 8 MiB pieces that stay as its audio', async () => {
     const size = 20 * MIB + 3;
     const host = fakeHost({ ...base, format: 'flac', handle: 'import-session', size });
     const { ws, deps, progress, recordingsRef } = setUp(host);
+    const staged = await stagingOwners();
     await importAudioFile(ws, deps);
     expect(host.reads).toEqual([
       [0, 8 * MIB],
@@ -166,7 +167,13 @@ describe('desktop import', () => {
     expect(new Uint8Array(await audio!.slice(8 * MIB, 8 * MIB + 1).arrayBuffer())[0]).toBe(8);
     expect(record.bytes).toBe(size);
     expect(host.disposed).toEqual(['import-session']);
-    expect(await stagingOwners()).toEqual([]);
+    // The pieces are the file: written once, kept under the record, and gone with it.
+    const kept = [...staged, `import-${record.id}`].sort();
+    expect(await stagingOwners()).toEqual(kept);
+    await store.recoverInterruptedRecordings();
+    expect(await stagingOwners()).toEqual(kept);
+    await store.deleteRecordingData(record.id);
+    expect(await stagingOwners()).toEqual(staged);
   });
 
   it('fetches the next piece while one is stored, never more than one ahead', async () => {
@@ -175,9 +182,9 @@ describe('desktop import', () => {
     const readsWhenStoring: number[] = [];
     deps.store = {
       ...store,
-      putChunkAndRead(owner, index, blob) {
+      putAudioPiece(id, offset, blob) {
         readsWhenStoring.push(host.reads.length);
-        return store.putChunkAndRead(owner, index, blob);
+        return store.putAudioPiece(id, offset, blob);
       },
     };
     await importAudioFile(ws, deps);
@@ -192,11 +199,12 @@ describe('desktop import', () => {
     );
     const { ws, deps, progress, seen, recordingsRef } = setUp(host);
     const before = (await store.listRecordings()).length;
+    const staged = await stagingOwners();
     await importAudioFile(ws, deps);
     expect(seen.alert).toBe('导入文件读取失败');
     expect(progress).toEqual([0, 47, 94, null]);
     expect(host.disposed).toEqual(['broken']);
-    expect(await stagingOwners()).toEqual([]);
+    expect(await stagingOwners()).toEqual(staged);
     expect(recordingsRef.current).toEqual([]);
     expect((await store.listRecordings()).length).toBe(before);
   });

@@ -6,7 +6,6 @@ import type { PreparedImport } from '../../cloud/web/import.ts';
 import type { AudioFormat, Recording } from '../../cloud/types.ts';
 import { DEFAULT_PART_SIZE } from '../../cloud/constants.ts';
 import { blobSource, sendParts } from '../../cloud/upload-source.ts';
-import { blobTakingBytes } from '../../store/blob-parts.ts';
 import type { BusySlot } from '../state/busy.ts';
 import { claim, raiseGeneration, release, type Guards } from '../state/guards.ts';
 import { MEDIA_TYPES } from '../../../shared/media-types.ts';
@@ -19,10 +18,9 @@ export function isLocalFormat(value: unknown): value is AudioFormat {
 export interface ImportStore {
   putAudio(id: string, blob: Blob): Promise<void>;
   putRecording(record: Recording): Promise<void>;
-  putChunkAndRead(owner: string, index: number, blob: Blob): Promise<Blob>;
-  deleteChunks(owner: string): Promise<void>;
+  putAudioPiece(id: string, offset: number, blob: Blob): Promise<void>;
+  saveAudioPieces(record: Recording, type: string): Promise<void>;
   deleteRecordingData(id: string): Promise<void>;
-  newStagingId(): string;
 }
 
 export interface ImportDeps {
@@ -60,13 +58,54 @@ export interface ImportWorkspace {
   setImportProgress(percent: number | null): void;
 }
 
-export interface ImportedAudio {
-  blob: Blob;
+/** What an imported file's record says about it; its bytes come apart. */
+export interface ImportedFile {
   title: string;
   format: AudioFormat;
   duration: number;
   sampleRate: number | undefined;
   needsPreparation: boolean;
+}
+
+export interface ImportedAudio extends ImportedFile {
+  blob: Blob;
+}
+
+function importedRecord(deps: ImportDeps, file: ImportedFile, bytes: number): Recording {
+  return {
+    id: deps.newId(),
+    title: file.title,
+    created_at: deps.now().toISOString(),
+    duration: file.duration,
+    source: 'import',
+    status: 'local',
+    bytes,
+    audio_format: file.format === 'mp4' ? 'm4a' : file.format,
+    local_audio_format: file.format,
+    local_audio_needs_preparation: file.needsPreparation,
+    ...(file.sampleRate ? { sample_rate: file.sampleRate } : {}),
+  };
+}
+
+/** Shows a stored record at the top of the list and opens it. */
+function showImported(ws: ImportWorkspace, record: Recording): Recording {
+  raiseGeneration(ws.guards, 'list');
+  ws.setRecordings([record, ...ws.recordingsRef.current.filter((each) => each.id !== record.id)]);
+  ws.select(record, 'transcript');
+  ws.refreshInBackground();
+  return record;
+}
+
+/** Runs the writes of an import; on failure nothing of it may stay behind. */
+async function storeOrUndo(deps: ImportDeps, id: string, writes: () => Promise<void>): Promise<void> {
+  try {
+    await writes();
+  } catch (error) {
+    await deps.store
+      .deleteRecordingData(id)
+      .catch((cleanup: unknown) => deps.warn('音频暂存分片清理失败', cleanup));
+    throw error;
+  }
 }
 
 /** Stores the audio and then its record, shows it at the top of the list and opens it. */
@@ -75,50 +114,28 @@ export async function addImportedRecording(
   deps: ImportDeps,
   audio: ImportedAudio,
 ): Promise<Recording> {
-  const record: Recording = {
-    id: deps.newId(),
-    title: audio.title,
-    created_at: deps.now().toISOString(),
-    duration: audio.duration,
-    source: 'import',
-    status: 'local',
-    bytes: audio.blob.size,
-    audio_format: audio.format === 'mp4' ? 'm4a' : audio.format,
-    local_audio_format: audio.format,
-    local_audio_needs_preparation: audio.needsPreparation,
-    ...(audio.sampleRate ? { sample_rate: audio.sampleRate } : {}),
-  };
-  try {
+  const record = importedRecord(deps, audio, audio.blob.size);
+  await storeOrUndo(deps, record.id, async () => {
     await deps.store.putAudio(record.id, audio.blob);
     await deps.store.putRecording(record);
-  } catch (error) {
-    // No audio file may stay behind without its record.
-    await deps.store.deleteRecordingData(record.id).catch(() => undefined);
-    throw error;
-  }
-  raiseGeneration(ws.guards, 'list');
-  ws.setRecordings([record, ...ws.recordingsRef.current.filter((each) => each.id !== record.id)]);
-  ws.select(record, 'transcript');
-  ws.refreshInBackground();
-  return record;
+  });
+  return showImported(ws, record);
 }
 
 /**
- * Copies a large file from the host's session in 8 MiB pieces, each kept only as the store's
- * disk-backed copy; `consume` receives the joined file while the pieces still exist. The next
- * piece is fetched while one is stored, so that the host and the store never wait on each other
- * (two pieces in memory at most).
+ * Copies a large file from the host's session in 8 MiB pieces straight into the store, where
+ * they stay as the recording's audio: each byte is written to disk once, and the record is
+ * committed together with the audio that names the pieces. The next piece is fetched while one
+ * is stored, so that the host and the store never wait on each other (two pieces in memory at
+ * most).
  */
-async function withHandleBlob<T>(
+async function addHandleRecording(
+  ws: ImportWorkspace,
   deps: ImportDeps,
   host: NonNullable<ImportDeps['desktop']>,
-  handle: string,
-  size: number,
-  type: string,
-  onProgress: (percent: number) => void,
-  consume: (blob: Blob) => Promise<T>,
-): Promise<T> {
-  const stagingId = deps.store.newStagingId();
+  copy: { handle: string; size: number; type: string; file: ImportedFile },
+): Promise<Recording> {
+  const { handle, size } = copy;
   const readAt = (offset: number): Promise<Uint8Array> => {
     const length = Math.min(DEFAULT_PART_SIZE, size - offset);
     const read = host.encodeRead(handle, offset, length).then((bytes) => {
@@ -132,32 +149,31 @@ async function withHandleBlob<T>(
   let next: Promise<Uint8Array> | null = null;
   try {
     if (!Number.isSafeInteger(size) || size <= 0) throw new Error('Invalid import result');
-    const pieces: Blob[] = [];
-    let shown = 0;
-    onProgress(shown);
-    next = readAt(0);
-    for (let offset = 0; offset < size; offset += DEFAULT_PART_SIZE) {
-      const bytes: Uint8Array = await next!;
-      const end = offset + bytes.byteLength;
-      next = end < size ? readAt(end) : null;
-      pieces.push(
-        await deps.store.putChunkAndRead(
-          stagingId,
-          offset,
-          blobTakingBytes(bytes as Uint8Array<ArrayBuffer>),
-        ),
-      );
-      const percent = Math.floor((end * 100) / size);
-      if (percent !== shown) onProgress((shown = percent));
-    }
-    return await consume(new Blob(pieces, { type }));
+    const record = importedRecord(deps, copy.file, size);
+    await storeOrUndo(deps, record.id, async () => {
+      let shown = 0;
+      ws.setImportProgress(shown);
+      next = readAt(0);
+      for (let offset = 0; offset < size; offset += DEFAULT_PART_SIZE) {
+        const bytes: Uint8Array = await next!;
+        const end = offset + bytes.byteLength;
+        next = end < size ? readAt(end) : null;
+        // The piece's buffer is left to the collector, not detached: a blob made from bytes keeps
+        // a copy in the page and another in the browser until V8 collects the blob object, and
+        // only dropped buffers adding up make it collect early. Detached at once, a 1.27 GB
+        // import kept over a gigabyte in each process, and one failed with "Failed to write
+        // blobs (InvalidBlob)".
+        await deps.store.putAudioPiece(record.id, offset, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        const percent = Math.floor((end * 100) / size);
+        if (percent !== shown) ws.setImportProgress((shown = percent));
+      }
+      await deps.store.saveAudioPieces(record, copy.type);
+    });
+    return showImported(ws, record);
   } finally {
     // A read started for a piece that will not be stored ends before its session is closed.
-    await next?.catch(() => undefined);
+    await (next as Promise<Uint8Array> | null)?.catch(() => undefined);
     await host.encodeDispose(handle).catch((error: unknown) => deps.warn('编码临时文件清理失败', error));
-    await deps.store
-      .deleteChunks(stagingId)
-      .catch((error: unknown) => deps.warn('音频暂存分片清理失败', error));
   }
 }
 
@@ -176,18 +192,20 @@ async function addHostImport(
 ): Promise<void> {
   const result = checkedResult(answer);
   const type = MEDIA_TYPES[result.format];
-  const add = (blob: Blob) =>
-    addImportedRecording(ws, deps, {
-      blob,
-      title: result.name,
-      format: result.format,
-      duration: result.duration,
-      sampleRate: result.sampleRate,
-      needsPreparation: result.needsPreparation,
-    });
+  const file: ImportedFile = {
+    title: result.name,
+    format: result.format,
+    duration: result.duration,
+    sampleRate: result.sampleRate,
+    needsPreparation: result.needsPreparation,
+  };
   if (result.handle)
-    await withHandleBlob(deps, host, result.handle, result.size ?? 0, type, ws.setImportProgress, add);
-  else await add(new Blob([result.data as Uint8Array<ArrayBuffer>], { type }));
+    await addHandleRecording(ws, deps, host, { handle: result.handle, size: result.size ?? 0, type, file });
+  else
+    await addImportedRecording(ws, deps, {
+      ...file,
+      blob: new Blob([result.data as Uint8Array<ArrayBuffer>], { type }),
+    });
 }
 
 async function desktopImport(
