@@ -6,7 +6,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback-listener.ts';
 
 /** An offered address that nobody opens is forgotten after this long. */
 export const STREAM_OFFER_LIFETIME_MS = 30_000;
@@ -51,13 +51,7 @@ export async function startEventStream(offerLifetimeMs = STREAM_OFFER_LIFETIME_M
     });
     response.flushHeaders();
   });
-  server.keepAliveTimeout = 5_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  server.unref();
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
 
   return {
     offer() {

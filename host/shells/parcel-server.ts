@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback-listener.ts';
 
 export const PARCEL_LIFETIME_MS = 60_000;
 
@@ -38,13 +38,7 @@ export async function startParcelServer(lifetimeMs = PARCEL_LIFETIME_MS): Promis
     });
     response.end(parcel.bytes);
   });
-  server.keepAliveTimeout = 5_000;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  server.unref();
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server);
 
   return {
     offer(bytes) {
