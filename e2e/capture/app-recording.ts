@@ -9,14 +9,9 @@ import type { Page } from 'playwright-core';
 import { startTestService, type TestService } from '../../dev-service/test-helpers.ts';
 import { dependencyFfmpegPath } from '../../host/media/ffmpeg-path.ts';
 import { composeWith } from '../../test-support/app/recording-app.ts';
-import type { HostObservation } from '../../host/main.ts';
 import { startApp } from '../../test-support/app/app.ts';
-import {
-  createBridgeCounts,
-  snapshotCounts,
-  type BridgeCounts,
-} from '../../test-support/app/bridge-counts.ts';
-import { startHostProcess } from '../../test-support/app/host-process.ts';
+import { createBridgeCounts, snapshotCounts } from '../../test-support/app/bridge-counts.ts';
+import { startHostProcess, type HostProcess } from '../../test-support/app/host-process.ts';
 import { QUIET_FLAGS } from '../../test-support/page/chromium.ts';
 import { startPulseServer, type PulseServer } from '../../test-support/sound/pulse-server.ts';
 import { int16Samples } from './signals.ts';
@@ -54,19 +49,7 @@ export interface BenchSound {
 }
 
 /** The host as a recording bench reaches it, in the bench's process or in one of its own. */
-export interface BenchHost {
-  /** The host's process, whose children are Chromium, FFmpeg and `parec`. */
-  pid: number;
-  until(
-    check: (state: HostObservation) => boolean,
-    what: string,
-    timeoutMs?: number,
-  ): Promise<HostObservation>;
-  /** The messages across the bridge so far, counted where the shell hands them on. */
-  bridgeCounts(): Promise<BridgeCounts>;
-  /** The host process's heap and buffers. */
-  memoryUsage(): Promise<NodeJS.MemoryUsage>;
-}
+export type BenchHost = Pick<HostProcess, 'pid' | 'until' | 'bridgeCounts' | 'memoryUsage'>;
 
 export interface RecordingBench {
   pulse: PulseServer;

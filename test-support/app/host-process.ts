@@ -12,20 +12,19 @@ import type {
   HostRunMessage,
   HostRunRequest,
 } from '../../host/testing/chromium-host-run.ts';
-import { appRoot, checkBuilt } from './app.ts';
+import { appRoot, checkBuilt, type RunningApp } from './app.ts';
 import type { BridgeCounts } from './bridge-counts.ts';
 
 export interface HostProcess {
+  /** The host's process, whose children are Chromium, FFmpeg and `parec`. */
   pid: number;
   page: Page;
   observe(): Promise<HostObservation>;
+  /** The messages across the bridge so far, counted where the shell hands them on. */
   bridgeCounts(): Promise<BridgeCounts>;
+  /** The host process's heap and buffers. */
   memoryUsage(): Promise<NodeJS.MemoryUsage>;
-  until(
-    check: (state: HostObservation) => boolean,
-    what: string,
-    timeoutMs?: number,
-  ): Promise<HostObservation>;
+  until: RunningApp['until'];
   /** Asks the host to quit, waits for its process to end and removes its user-data folder. */
   stop(): Promise<void>;
 }
