@@ -16,20 +16,19 @@ import {
   recordInApp,
 } from '../e2e/capture/app-recording.ts';
 import { analyseSource, fidelitySummary, outOfStep } from '../e2e/capture/markers.ts';
-import {
-  createBridgeCounts,
-  ratesBetween,
-  snapshotCounts,
-  type BridgeCounts,
-  type BridgeRates,
-} from '../test-support/app/bridge-counts.ts';
+import { ratesBetween, type BridgeCounts, type BridgeRates } from '../test-support/app/bridge-counts.ts';
 import {
   childBrowsers,
   chromiumThreads,
   cpuBetween,
   type ThreadTimes,
 } from '../test-support/processes/cpu.ts';
-import { cpuPercent, readProcesses, type ProcessReading } from '../test-support/processes/process-usage.ts';
+import {
+  cpuPercent,
+  readProcess,
+  readProcesses,
+  type ProcessReading,
+} from '../test-support/processes/process-usage.ts';
 import { benchRounds, describeSpread, spread } from './support/rounds.ts';
 
 const rounded = (values: Record<string, number>, digits: number) =>
@@ -54,8 +53,10 @@ export async function run(): Promise<void> {
   const seconds = Number(process.env.LUMEKO_BENCH_CAPTURE_SECONDS ?? 600);
   const rounds = benchRounds();
   const { from, length } = usageWindows(seconds, rounds);
-  const counts = createBridgeCounts();
-  const bench = await openRecordingBench(seconds, counts);
+  // The host runs as `npm start` runs it, in a process of its own: its figures are its alone,
+  // apart from this process's (the bench, the development service, tsx).
+  const bench = await openRecordingBench(seconds, { ownProcess: true });
+  const host = bench.host.pid;
   try {
     const windows: UsageWindow[] = [];
     let last: { at: number; reading: ProcessReading; counts: BridgeCounts } | null = null;
@@ -66,9 +67,11 @@ export async function run(): Promise<void> {
       residentMb: Record<string, number>;
       pssMb: Record<string, number>;
       hostHeap: NodeJS.MemoryUsage;
+      benchMb: { residentMb: number; pssMb: number } | null;
     }[] = [];
-    const mark = () => {
-      const now = { at: performance.now(), reading: readProcesses(), counts: snapshotCounts(counts) };
+    const mark = async () => {
+      const counts = await bench.host.bridgeCounts();
+      const now = { at: performance.now(), reading: readProcesses(host), counts };
       // A window's length as it happened: a loaded machine may run a mark late.
       const elapsed = last ? (now.at - last.at) / 1000 : 0;
       if (last)
@@ -85,16 +88,16 @@ export async function run(): Promise<void> {
         {
           at: from,
           run: async () => {
-            mark();
-            threadsStart = chromiumThreads(childBrowsers());
+            await mark();
+            threadsStart = chromiumThreads(childBrowsers(host));
           },
         },
         ...Array.from({ length: rounds }, (_, i) => ({
           at: from + (i + 1) * length,
           run: async () => {
-            mark();
+            await mark();
             if (i < rounds - 1) return;
-            threads = Object.entries(cpuBetween(threadsStart, chromiumThreads(childBrowsers())))
+            threads = Object.entries(cpuBetween(threadsStart, chromiumThreads(childBrowsers(host))))
               .map(([name, used]): [string, number] => [name, (used / (rounds * length)) * 100])
               .filter(([, percent]) => percent >= 0.5)
               .sort((a, b) => b[1] - a[1]);
@@ -103,8 +106,9 @@ export async function run(): Promise<void> {
         ...Array.from({ length: Math.floor(seconds / 60) }, (_, i) => ({
           at: (i + 1) * 60 - 1,
           run: async () => {
-            const { residentMb, pssMb } = readProcesses();
-            memory.push({ minute: i + 1, residentMb, pssMb, hostHeap: process.memoryUsage() });
+            const { residentMb, pssMb } = readProcesses(host);
+            const hostHeap = await bench.host.memoryUsage();
+            memory.push({ minute: i + 1, residentMb, pssMb, hostHeap, benchMb: readProcess(process.pid) });
           },
         })),
       ],
@@ -158,18 +162,22 @@ export async function run(): Promise<void> {
       );
     }
     const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
-    for (const { minute, residentMb, pssMb, hostHeap } of memory) {
+    for (const { minute, residentMb, pssMb, hostHeap, benchMb } of memory) {
       console.log(
         `memory at ${minute} min: host ${(residentMb.host ?? 0).toFixed(0)} MB resident (aim < 150), ` +
           `app ${total(pssMb).toFixed(0)} MB PSS (aim < 600), resident sizes summed ${total(residentMb).toFixed(0)} MB`,
       );
       console.log('  resident MB', rounded(residentMb, 0));
       console.log('  PSS MB', rounded(pssMb, 0));
-      // The host's figures are this process's, which also runs the development service and the bench.
       console.log(
         `  host heap ${mb(hostHeap.heapUsed)} of ${mb(hostHeap.heapTotal)} MB, ` +
           `external ${mb(hostHeap.external)} MB (of which array buffers ${mb(hostHeap.arrayBuffers)} MB)`,
       );
+      if (benchMb)
+        console.log(
+          `  not the app: the bench's own process (bench, development service, tsx) ` +
+            `${benchMb.residentMb.toFixed(0)} MB resident, ${benchMb.pssMb.toFixed(0)} MB PSS`,
+        );
     }
   } finally {
     await bench.close();

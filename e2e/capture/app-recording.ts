@@ -9,8 +9,10 @@ import type { Page } from 'playwright-core';
 import { startTestService, type TestService } from '../../dev-service/test-helpers.ts';
 import { dependencyFfmpegPath } from '../../host/media/ffmpeg-path.ts';
 import { composeWith } from '../../test-support/app/recording-app.ts';
-import { startApp, type RunningApp } from '../../test-support/app/app.ts';
-import type { BridgeCounts } from '../../test-support/app/bridge-counts.ts';
+import { startApp } from '../../test-support/app/app.ts';
+import { createBridgeCounts, snapshotCounts } from '../../test-support/app/bridge-counts.ts';
+import { startHostProcess, type HostProcess } from '../../test-support/app/host-process.ts';
+import { QUIET_FLAGS } from '../../test-support/page/chromium.ts';
 import { startPulseServer, type PulseServer } from '../../test-support/sound/pulse-server.ts';
 import { int16Samples } from './signals.ts';
 import { writeMarkerWav, type MarkerSignal } from './markers.ts';
@@ -46,25 +48,65 @@ export interface BenchSound {
   writeWav?: (path: string, source: 'system' | 'mic') => void;
 }
 
+/** The host as a recording bench reaches it, in the bench's process or in one of its own. */
+export type BenchHost = Pick<HostProcess, 'pid' | 'until' | 'bridgeCounts' | 'memoryUsage'>;
+
 export interface RecordingBench {
   pulse: PulseServer;
   service: TestService;
   dir: string;
   systemWav: string;
   micWav: string;
-  app: RunningApp;
+  host: BenchHost;
   page: Page;
   close(): Promise<void>;
 }
 
-/**
- * Everything a recording needs, with sound files long enough for `seconds` of recording;
- * `bridgeCounts` counts the messages across the bridge.
- */
+export interface RecordingBenchOptions {
+  sound?: BenchSound;
+  /**
+   * Runs the built host in a child process of its own, as `npm start` runs it, so that its
+   * figures are its own; otherwise it runs in this process.
+   */
+  ownProcess?: boolean;
+}
+
+const CHROMIUM_FLAGS = (micWav: string) => [
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-audio-capture=${micWav}`,
+];
+
+async function hostInThisProcess(env: NodeJS.ProcessEnv, micWav: string) {
+  const counts = createBridgeCounts();
+  const app = await startApp({
+    compose: composeWith(),
+    bridgeCounts: counts,
+    env,
+    args: CHROMIUM_FLAGS(micWav),
+  });
+  const host: BenchHost = {
+    pid: process.pid,
+    until: app.until,
+    bridgeCounts: async () => snapshotCounts(counts),
+    memoryUsage: async () => process.memoryUsage(),
+  };
+  return { host, page: await app.page(), stop: () => app.stop() };
+}
+
+async function hostInItsOwnProcess(env: NodeJS.ProcessEnv, micWav: string) {
+  const child = await startHostProcess({ ...process.env, ...env }, [
+    ...QUIET_FLAGS,
+    ...CHROMIUM_FLAGS(micWav),
+  ]);
+  return { host: child satisfies BenchHost, page: child.page, stop: () => child.stop() };
+}
+
+/** Everything a recording needs, with sound files long enough for `seconds` of recording. */
 export async function openRecordingBench(
   seconds: number,
-  bridgeCounts?: BridgeCounts,
-  sound: BenchSound = {},
+  { sound = {}, ownProcess = false }: RecordingBenchOptions = {},
 ): Promise<RecordingBench> {
   const dir = await mkdtemp(join(tmpdir(), 'lumeko-fidelity-'));
   const systemWav = join(dir, 'system.wav');
@@ -78,22 +120,12 @@ export async function openRecordingBench(
   // The host's tap and Chromium's audio go to the private server.
   const savedPulse = process.env.PULSE_SERVER;
   process.env.PULSE_SERVER = pulse.env.PULSE_SERVER;
-  const app = await startApp({
-    compose: composeWith(),
-    bridgeCounts,
-    env: {
-      LUMEKO_API_ORIGIN: service.origin,
-      LUMEKO_ACCOUNT_ORIGIN: service.origin,
-      LUMEKO_SITE_ORIGIN: service.origin,
-    },
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${micWav}`,
-    ],
-  });
-  const page = await app.page();
+  const env = {
+    LUMEKO_API_ORIGIN: service.origin,
+    LUMEKO_ACCOUNT_ORIGIN: service.origin,
+    LUMEKO_SITE_ORIGIN: service.origin,
+  };
+  const { host, page, stop } = await (ownProcess ? hostInItsOwnProcess : hostInThisProcess)(env, micWav);
   await page.getByRole('button', { name: /开始录音|Start recording/ }).waitFor({ timeout: 30_000 });
   return {
     pulse,
@@ -101,10 +133,10 @@ export async function openRecordingBench(
     dir,
     systemWav,
     micWav,
-    app,
+    host,
     page,
     async close() {
-      await app.stop();
+      await stop();
       process.env.PULSE_SERVER = savedPulse;
       await pulse.stop();
       await service.dispose();
@@ -151,13 +183,13 @@ export async function recordInApp(
   seconds: number,
   options: RecordOptions = {},
 ): Promise<AppRecording> {
-  const { page, app } = bench;
+  const { page, host } = bench;
   const player = playSystemSound(bench);
   try {
     // The output is playing before the recording starts, as in a meeting.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await page.getByRole('button', { name: /开始录音|Start recording/ }).click();
-    await app.until((state) => state.recording, 'the recording flag', 30_000);
+    await host.until((state) => state.recording, 'the recording flag', 30_000);
     const started = performance.now();
     const alerts: AlertChange[] = [];
     let shown = '';

@@ -22,17 +22,19 @@ describeWithChromium('system sound level in a recording', () => {
     'is the played level times the mix gain under $server',
     async ({ server, available, start }) => {
       if (!available()) throw new Error(`${server} is required`);
-      const bench = await openRecordingBench(SECONDS, undefined, {
-        startServer: start,
-        // A stereo player, as most are, beside a microphone that hears nothing.
-        writeWav: (path, source) =>
-          soxWav(
-            path,
-            SECONDS + 30,
-            source === 'system'
-              ? ['sine', '1000', 'gain', '-17', 'channels', '2']
-              : ['sine', '440', 'vol', '0'],
-          ),
+      const bench = await openRecordingBench(SECONDS, {
+        sound: {
+          startServer: start,
+          // A stereo player, as most are, beside a microphone that hears nothing.
+          writeWav: (path, source) =>
+            soxWav(
+              path,
+              SECONDS + 30,
+              source === 'system'
+                ? ['sine', '1000', 'gain', '-17', 'channels', '2']
+                : ['sine', '440', 'vol', '0'],
+            ),
+        },
       });
       try {
         const recording = await recordInApp(bench, SECONDS);

@@ -1,4 +1,4 @@
-// CPU time and memory of the app's processes, read from /proc (Linux): the host (this process),
+// CPU time and memory of the app's processes, read from /proc (Linux): the host (this process unless told),
 // each kind of Chromium process, and the programs the host runs (FFmpeg, parec). Besides the
 // resident size, the proportional set size: pages shared by several processes (Chromium's code,
 // shared memory) count once in a sum, split among them, where resident sizes count them each time.
@@ -45,19 +45,41 @@ function add(sums: Record<string, number>, kind: string, value: number): void {
   sums[kind] = (sums[kind] ?? 0) + value;
 }
 
+/**
+ * One process's CPU seconds, resident MB and PSS MB; null once it has gone. `endedChildrenCpu`:
+ * the CPU seconds of its children that have ended and been waited for, which a reading of the
+ * living processes never sees (short helper programs).
+ */
+export function readProcess(
+  pid: number,
+): { cpu: number; endedChildrenCpu: number; residentMb: number; pssMb: number } | null {
+  const stat = readText(`/proc/${pid}/stat`);
+  const status = readText(`/proc/${pid}/status`);
+  if (!stat || !status) return null;
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const rollup = readText(`/proc/${pid}/smaps_rollup`) ?? '';
+  return {
+    cpu: (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND,
+    endedChildrenCpu: (Number(fields[13]) + Number(fields[14])) / TICKS_PER_SECOND,
+    residentMb: Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024,
+    pssMb: Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024,
+  };
+}
+
+/** The kind under which the host's ended helper programs count. */
+const ENDED_HELPERS = 'host helpers, ended';
+
 export function readProcesses(host = process.pid): ProcessReading {
   const cpu: Record<string, number> = {};
   const residentMb: Record<string, number> = {};
   const pssMb: Record<string, number> = {};
   for (const { pid, kind } of appProcesses(host)) {
-    const stat = readText(`/proc/${pid}/stat`);
-    const status = readText(`/proc/${pid}/status`);
-    if (!stat || !status) continue;
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    add(cpu, kind, (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND);
-    add(residentMb, kind, Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024);
-    const rollup = readText(`/proc/${pid}/smaps_rollup`) ?? '';
-    add(pssMb, kind, Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024);
+    const reading = readProcess(pid);
+    if (!reading) continue;
+    add(cpu, kind, reading.cpu);
+    if (pid === host) add(cpu, ENDED_HELPERS, reading.endedChildrenCpu);
+    add(residentMb, kind, reading.residentMb);
+    add(pssMb, kind, reading.pssMb);
   }
   return { cpu, residentMb, pssMb };
 }

@@ -151,6 +151,24 @@ describe('RecordingDock', () => {
     expect(screen.getByText('1:05')).toBeTruthy();
   });
 
+  it('redraws no bars while the window is hidden and catches up with the first reading after', () => {
+    const dock = renderDock();
+    const heights = () =>
+      [...document.querySelectorAll<HTMLElement>('.lk-dock-bar')].map((bar) => bar.style.transform);
+    act(() => dock.ws.capture.liveMeter.set([1, 1], 10));
+    const shown = heights();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    try {
+      act(() => dock.ws.capture.liveMeter.set([0.2, 0.2], 11));
+      expect(heights()).toEqual(shown);
+    } finally {
+      visibility.mockRestore();
+    }
+    act(() => dock.ws.capture.liveMeter.set([0.5, 0.5], 12));
+    const expected = levelBarHeights([0.5, 0.5], 12).map((height) => `scaleY(${height / 32})`);
+    expect(heights()).toEqual(expected);
+  });
+
   it('offers the manual reconnect without the host bridge and reports it', async () => {
     const dock = renderDock();
     act(() => dock.ws.capture.setCaptureAlerts({ system: '系统声音已中断，请重新连接。', mic: '' }));

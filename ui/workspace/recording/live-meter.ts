@@ -1,5 +1,6 @@
 // The dock's live levels change ten times a second. They live outside the workspace state, so that
-// each reading redraws the dock's bars and nothing else.
+// each reading redraws the dock's bars and nothing else; while the window is hidden no reading
+// redraws anything, and the first one after it shows again brings the bars up to date.
 import { createExternalValue } from '../state/external-value.ts';
 
 export interface LiveReading {
@@ -14,11 +15,13 @@ export interface LiveMeter {
   subscribe(listener: () => void): () => void;
 }
 
-export function createLiveMeter(): LiveMeter {
+export function createLiveMeter(page: Pick<Document, 'visibilityState'> = document): LiveMeter {
   const reading = createExternalValue<LiveReading>({ levels: [], seconds: 0 });
   return {
     read: reading.get,
-    set: (levels, seconds) => reading.set({ levels, seconds }),
+    set: (levels, seconds) => {
+      if (page.visibilityState !== 'hidden') reading.set({ levels, seconds });
+    },
     subscribe: reading.subscribe,
   };
 }
