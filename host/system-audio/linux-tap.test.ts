@@ -193,7 +193,8 @@ pulse('Linux tap against a real PulseAudio server', () => {
 
   it("hears the server's change of the default output, and only a change", async () => {
     let changes = 0;
-    const watch = watchDefaultOutput(onPath('/usr/bin', server.env), () => changes++);
+    // A poll too slow to matter here: the change must come from the server's own report.
+    const watch = watchDefaultOutput(onPath('/usr/bin', server.env), () => changes++, 60_000);
     const pactl = (...args: string[]) =>
       new Promise((resolve) => spawn('pactl', args, { env: server.env }).once('exit', resolve));
     try {
