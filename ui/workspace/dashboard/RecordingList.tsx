@@ -1,10 +1,16 @@
 import { ArrowRight, Mic, Search } from 'lucide-react';
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef } from 'react';
 import type { Recording } from '../../cloud/types.ts';
 import { useLanguage, useTranslate } from '../../i18n/use-language.ts';
 import { dayText, durationText } from '../format.ts';
 import { HitText } from './HitText.tsx';
-import { filterRecordings, growVisibleCount, rowHighlight, warmSearchCache } from './recording-filter.ts';
+import {
+  filterRecordings,
+  growVisibleCount,
+  pruneSearchCache,
+  rowHighlight,
+  warmSearchCache,
+} from './recording-filter.ts';
 import { Spinner } from '../shell/Spinner.tsx';
 import { useWorkspace } from '../state/workspace-context.ts';
 
@@ -157,15 +163,20 @@ export function RecordingList() {
   const { recordings, query, visibleCount, setVisibleCount, listSyncing, selected } = ws;
   const { openRecording } = ws;
   const { activeRecording, liveDuration } = ws.capture;
+  // The box shows a keystroke at once; the list follows in a render of its own that a further
+  // keystroke may interrupt, and says it is busy until it has caught up.
+  const shownQuery = useDeferredValue(query);
+  const catchingUp = shownQuery !== query;
   const filtered = useMemo(
-    () => filterRecordings(recordings, query, language),
-    [recordings, query, language],
+    () => filterRecordings(recordings, shownQuery, language),
+    [recordings, shownQuery, language],
   );
   const table = useRef<HTMLDivElement>(null);
   const more = visibleCount < filtered.length;
 
   // Search texts are built in idle time, so the first keystroke over a long list only compares.
   useEffect(() => {
+    pruneSearchCache(recordings);
     if (typeof requestIdleCallback === 'undefined') return;
     let handle = 0;
     const step = (idle: IdleDeadline) => {
@@ -203,7 +214,7 @@ export function RecordingList() {
             record={record}
             status={ws.statusLabel(record)}
             liveDuration={record.id === activeRecording?.id ? liveDuration : undefined}
-            query={query}
+            query={shownQuery}
             onOpen={openRecording}
           />
         ))}
@@ -213,7 +224,7 @@ export function RecordingList() {
   } else body = <EmptyState />;
 
   return (
-    <section className="lk-recordings">
+    <section className="lk-recordings" aria-busy={catchingUp || undefined}>
       <div className="lk-recordings-head">
         <h2>
           {t('你的录音')}
