@@ -47,27 +47,18 @@ const TEXTS = [
   '',
 ];
 
-interface Input {
-  /** To the frame that shows the key in the box. */
-  ms: number;
-  /** To the frame that shows the list's answer to it. */
-  listMs: number;
-  text: string;
-}
-
 declare global {
-  var searchInputs: Input[] | undefined;
+  var searchInputs: { ms: number; text: string }[] | undefined;
 }
 
 /**
  * Times every input event of the search box, from the keydown that caused it (or the input
  * event itself for committed text) to the frame after it: a message posted from that frame's
- * animation callback runs once the frame is painted. The list's answer may come in a later frame
- * (its section is busy until then): that frame is timed too.
+ * animation callback runs once the frame is painted.
  */
 async function timeInputs(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const inputs: Input[] = [];
+    const inputs: { ms: number; text: string }[] = [];
     globalThis.searchInputs = inputs;
     let keydown: number | null = null;
     addEventListener('keydown', (event) => void (keydown = event.timeStamp), true);
@@ -78,34 +69,18 @@ async function timeInputs(page: Page): Promise<void> {
         const from = keydown ?? event.timeStamp;
         const text = (event.target as HTMLInputElement).value;
         keydown = null;
-        const afterPaint = (done: (ms: number) => void) => {
+        requestAnimationFrame(() => {
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => done(performance.now() - from);
+          channel.port1.onmessage = () => inputs.push({ ms: performance.now() - from, text });
           channel.port2.postMessage(null);
-        };
-        requestAnimationFrame(() =>
-          afterPaint((ms) => {
-            const input = { ms, listMs: ms, text };
-            inputs.push(input);
-            const waitForList = (frames: number) => {
-              if (frames === 0 || !document.querySelector('.lk-recordings[aria-busy]')) return;
-              requestAnimationFrame(() =>
-                afterPaint((listMs) => {
-                  input.listMs = listMs;
-                  waitForList(frames - 1);
-                }),
-              );
-            };
-            waitForList(600);
-          }),
-        );
+        });
       },
       true,
     );
   });
 }
 
-async function typeRound(page: Page): Promise<Input[]> {
+async function typeRound(page: Page): Promise<number[]> {
   await page.reload();
   await page.waitForFunction(
     () => document.querySelector('.lk-recordings .lk-count')?.textContent === '5000',
@@ -123,21 +98,17 @@ async function typeRound(page: Page): Promise<Input[]> {
     else await page.keyboard.insertText(stroke.insert);
   }
   await page.waitForFunction((count) => (globalThis.searchInputs?.length ?? 0) >= count, TEXTS.length);
-  await page.waitForFunction(() => !document.querySelector('.lk-recordings[aria-busy]'));
-  await page.waitForTimeout(100);
   const inputs = await page.evaluate(() => globalThis.searchInputs!);
   const texts = inputs.map((input) => input.text);
   if (JSON.stringify(texts) !== JSON.stringify(TEXTS))
     throw new Error(`the keys typed ${JSON.stringify(texts)}, not ${JSON.stringify(TEXTS)}`);
-  return inputs;
+  return inputs.map((input) => input.ms);
 }
 
 export async function run(): Promise<void> {
   const rounds = benchRounds();
   await withWorkspace(async (browser, harness) => {
     const context = await browser.newContext();
-    // The timing code is compiled with esbuild's keepNames, which calls __name inside functions sent to the page.
-    await context.addInitScript('globalThis.__name ??= (target) => target;');
     const page = await context.newPage();
     await page.goto(harness.origin);
     await page.locator('.lk-app').waitFor();
@@ -147,16 +118,13 @@ export async function run(): Promise<void> {
         `each typing ${STROKES.length} real key events at random points of the frame; ms from the event to the next painted frame`,
     );
     const results = await inRounds(rounds, async (index) => {
-      const inputs = await typeRound(page);
-      const times = inputs.map((input) => input.ms);
-      const listTimes = inputs.map((input) => input.listMs);
+      const times = await typeRound(page);
       const over = times.filter((ms) => ms > GOAL_MS).length;
       console.log(
         `round ${index + 1}: ${times.map((ms) => ms.toFixed(1)).join(', ')}; ` +
-          `median ${quantile(times, 0.5).toFixed(1)}, p90 ${quantile(times, 0.9).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, ${over} of ${times.length} over ${GOAL_MS}; ` +
-          `the list's answer painted: ${listTimes.map((ms) => ms.toFixed(1)).join(', ')}`,
+          `median ${quantile(times, 0.5).toFixed(1)}, p90 ${quantile(times, 0.9).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, ${over} of ${times.length} over ${GOAL_MS}`,
       );
-      return { times, listTimes, over };
+      return { times, over };
     });
     await context.close();
     const all = results.flatMap((round) => round.times);
@@ -169,15 +137,6 @@ export async function run(): Promise<void> {
     console.log(
       `median keystroke per round: ${describeSpread(
         results.map((r) => quantile(r.times, 0.5)),
-        'ms',
-      )}`,
-    );
-    console.log(
-      `the list's answer painted, median per round: ${describeSpread(
-        results.map((r) => quantile(r.listTimes, 0.5)),
-        'ms',
-      )}; slowest per round: ${describeSpread(
-        results.map((r) => Math.max(...r.listTimes)),
         'ms',
       )}`,
     );

@@ -1,5 +1,5 @@
 import { ArrowRight, Mic, Search } from 'lucide-react';
-import { memo, useDeferredValue, useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import type { Recording } from '../../cloud/types.ts';
 import { useLanguage, useTranslate } from '../../i18n/use-language.ts';
 import { dayText, durationText } from '../format.ts';
@@ -163,13 +163,9 @@ export function RecordingList() {
   const { recordings, query, visibleCount, setVisibleCount, listSyncing, selected } = ws;
   const { openRecording } = ws;
   const { activeRecording, liveDuration } = ws.capture;
-  // The box shows a keystroke at once; the list follows in a render of its own that a further
-  // keystroke may interrupt, and says it is busy until it has caught up.
-  const shownQuery = useDeferredValue(query);
-  const catchingUp = shownQuery !== query;
   const filtered = useMemo(
-    () => filterRecordings(recordings, shownQuery, language),
-    [recordings, shownQuery, language],
+    () => filterRecordings(recordings, query, language),
+    [recordings, query, language],
   );
   const table = useRef<HTMLDivElement>(null);
   const more = visibleCount < filtered.length;
@@ -214,7 +210,7 @@ export function RecordingList() {
             record={record}
             status={ws.statusLabel(record)}
             liveDuration={record.id === activeRecording?.id ? liveDuration : undefined}
-            query={shownQuery}
+            query={query}
             onOpen={openRecording}
           />
         ))}
@@ -224,7 +220,7 @@ export function RecordingList() {
   } else body = <EmptyState />;
 
   return (
-    <section className="lk-recordings" aria-busy={catchingUp || undefined}>
+    <section className="lk-recordings">
       <div className="lk-recordings-head">
         <h2>
           {t('你的录音')}
