@@ -4,7 +4,13 @@ import type { Recording } from '../../cloud/types.ts';
 import { useLanguage, useTranslate } from '../../i18n/use-language.ts';
 import { dayText, durationText } from '../format.ts';
 import { HitText } from './HitText.tsx';
-import { filterRecordings, growVisibleCount, rowHighlight, warmSearchCache } from './recording-filter.ts';
+import {
+  filterRecordings,
+  growVisibleCount,
+  pruneSearchCache,
+  rowHighlight,
+  warmSearchCache,
+} from './recording-filter.ts';
 import { Spinner } from '../shell/Spinner.tsx';
 import { useWorkspace } from '../state/workspace-context.ts';
 
@@ -166,6 +172,7 @@ export function RecordingList() {
 
   // Search texts are built in idle time, so the first keystroke over a long list only compares.
   useEffect(() => {
+    pruneSearchCache(recordings);
     if (typeof requestIdleCallback === 'undefined') return;
     let handle = 0;
     const step = (idle: IdleDeadline) => {

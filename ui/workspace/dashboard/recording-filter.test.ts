@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { Recording } from '../../cloud/types.ts';
 import { soundPictureBars } from './sound-picture.ts';
-import { filterRecordings, growVisibleCount, normalizeQuery } from './recording-filter.ts';
+import {
+  filterRecordings,
+  growVisibleCount,
+  normalizeQuery,
+  pruneSearchCache,
+  searchCacheSize,
+  warmSearchCache,
+} from './recording-filter.ts';
 
 const record = (id: string, created_at: string, extra: Partial<Recording> = {}): Recording => ({
   id,
@@ -56,6 +63,21 @@ describe('dashboard search and order', () => {
       ['e'],
       ['e', 'a'],
     ]);
+  });
+
+  it('forgets the search texts of records that went, and still finds the ones kept', () => {
+    const many = Array.from({ length: 6 }, (_, index) =>
+      record(`p${index}`, '2026-01-01T00:00:00.000Z', {
+        transcript: [{ speaker: 'A', start: 0, end: 1, text: `pruning ${index}` }],
+      }),
+    );
+    pruneSearchCache([]);
+    warmSearchCache(many, 'en-US', () => false);
+    expect(searchCacheSize()).toBe(6);
+    const kept = many.slice(4);
+    pruneSearchCache(kept);
+    expect(searchCacheSize()).toBe(2);
+    expect(filterRecordings(kept, 'pruning', 'en-US').map((r) => r.id)).toEqual(['p4', 'p5']);
   });
 
   it('grows the window by 50 up to the filtered length', () => {

@@ -118,6 +118,17 @@ export function transcriptHolds(record: Recording, query: string, language: stri
   return from !== undefined && index.text.indexOf(query, from) >= 0;
 }
 
+/** Forgets the search texts of records no longer listed, so deleted transcripts are not held on to. */
+export function pruneSearchCache(records: readonly Recording[]): void {
+  const listed = new Set(records.map((record) => record.id));
+  for (const id of indexes.keys()) if (!listed.has(id)) indexes.delete(id);
+}
+
+/** How many records have search texts built; for tests of the cache's upkeep. */
+export function searchCacheSize(): number {
+  return indexes.size;
+}
+
 /** Builds the search texts ahead of the first keystroke; false when `outOfTime` stopped it early. */
 export function warmSearchCache(
   records: readonly Recording[],

@@ -8,7 +8,6 @@ import { durationText } from '../format.ts';
 import { Spinner } from '../shell/Spinner.tsx';
 import type { DetailState } from '../state/use-detail-state.ts';
 import type { Notices } from '../state/use-notices.ts';
-import { usePlaybackPosition } from '../state/playback-position.ts';
 import { fillPlaceholders } from '../../../shared/placeholders.ts';
 import { playbackFailure } from './playback-failure.ts';
 
@@ -145,10 +144,28 @@ export function AudioPlayer(props: AudioPlayerProps) {
   );
 }
 
-/** The position as a clock: the only part of the card that redraws on every report. */
+/**
+ * The position as a clock. It follows the position outside React and writes its text only when
+ * the shown second changes: most reports change nothing it shows, and a render per report was
+ * most of a playback tick's cost.
+ */
 function PlayerClock({ playback }: { playback: DetailState['playback'] }) {
-  return <span className="lk-player-time">{durationText(usePlaybackPosition(playback))}</span>;
+  const clock = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    let shown: string | null = null;
+    const follow = () => {
+      const text = durationText(playback.get());
+      if (text === shown || !clock.current) return;
+      clock.current.textContent = text;
+      shown = text;
+    };
+    follow();
+    return playback.subscribe(follow);
+  }, [playback]);
+  return <span ref={clock} className="lk-player-time" />;
 }
+
+const STEPS_PER_SECOND = 10;
 
 interface PlayerSliderProps {
   playback: DetailState['playback'];
@@ -166,7 +183,9 @@ function PlayerSlider({ playback, range, playable, label, onSeek }: PlayerSlider
   const slider = useRef<HTMLInputElement>(null);
   useLayoutEffect(() => {
     const follow = () => {
-      if (slider.current) slider.current.value = String(Math.min(playback.get(), range));
+      // Rounded to the control's step, as the control itself keeps it.
+      const value = String(Math.round(Math.min(playback.get(), range) * STEPS_PER_SECOND) / STEPS_PER_SECOND);
+      if (slider.current && slider.current.value !== value) slider.current.value = value;
     };
     follow();
     return playback.subscribe(follow);
@@ -179,7 +198,7 @@ function PlayerSlider({ playback, range, playable, label, onSeek }: PlayerSlider
       aria-label={label}
       min={0}
       max={range}
-      step={0.1}
+      step={1 / STEPS_PER_SECOND}
       defaultValue={0}
       disabled={!playable}
       onChange={(event) => onSeek(Number(event.target.value))}

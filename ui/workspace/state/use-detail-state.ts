@@ -21,7 +21,7 @@ export function useDetailState() {
     setPlayerSource,
     playerSourceOwner,
     setPlayerSourceOwner,
-    /** The player's position; read it with `usePlaybackPosition`. */
+    /** The player's position; its readers subscribe to it. */
     playback,
     setPlaybackPosition: playback.set,
     playing,

@@ -49,6 +49,13 @@ export function useWorkspaceState(platform: Platform) {
     beforeAccountChange: cleanUp.settlePendingDelete,
   });
   const { enumerateMicrophones } = useDeviceController({ ...parts, modal: view.modal });
+  const recording = capture.activeRecording !== null;
+  // Looks through the whole list: once per change of what it reads, not on every keystroke.
+  const prefetchWaiting = useMemo(
+    () =>
+      prefetchWaits({ recording, busyAction, listSyncing: list.listSyncing, recordings: list.recordings }),
+    [recording, busyAction, list.listSyncing, list.recordings],
+  );
   useTranscriptPrefetch({
     syncDeps: sync.syncDeps,
     guards,
@@ -57,12 +64,7 @@ export function useWorkspaceState(platform: Platform) {
     recordingsRef: list.recordingsRef,
     setRecordings: list.setRecordings,
     recordings: list.recordings,
-    waits: prefetchWaits({
-      recording: capture.activeRecording !== null,
-      busyAction,
-      listSyncing: list.listSyncing,
-      recordings: list.recordings,
-    }),
+    waits: prefetchWaiting,
   });
 
   const { hiddenIds } = cleanUp;

@@ -1,6 +1,5 @@
-// One transcript paragraph: avatar, name, start time, the sentences with the playing one
-// highlighted, and its translation on demand. Memoised: during playback only the paragraphs
-// whose active sentence changes are drawn again.
+// One transcript paragraph: avatar, name, start time, the sentences (the view marks the playing
+// one), and its translation on demand. Memoised: playback draws none of them again.
 import { Languages } from 'lucide-react';
 import { Fragment, memo, useEffect, useRef, useState } from 'react';
 import type { ParagraphTranslation } from '../../cloud/types.ts';
@@ -27,8 +26,6 @@ function SentenceHits({ text, query }: { text: string; query: string }) {
 
 export interface ParagraphItemProps {
   paragraph: Paragraph;
-  /** Index of the playing sentence, or -1. */
-  activeIndex: number;
   /** The speakers map's name for the key, if any. */
   speakerName: string | undefined;
   targetLanguage: string;
@@ -46,7 +43,6 @@ export interface ParagraphItemProps {
 
 export const ParagraphItem = memo(function ParagraphItem({
   paragraph,
-  activeIndex,
   speakerName,
   targetLanguage,
   highlight,
@@ -143,7 +139,7 @@ export const ParagraphItem = memo(function ParagraphItem({
           {paragraph.sentences.map((sentence, index) => (
             <Fragment key={index}>
               {index > 0 && sentence.blankBefore ? ' ' : null}
-              <span className={index === activeIndex ? 'lk-sentence lk-sentence-active' : 'lk-sentence'}>
+              <span className="lk-sentence">
                 {highlight ? <SentenceHits text={sentence.text} query={highlight} /> : sentence.text}
               </span>
             </Fragment>

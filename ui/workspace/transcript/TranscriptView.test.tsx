@@ -6,6 +6,7 @@ import { applyLanguage } from '../../i18n/index.ts';
 import type * as ParagraphItemModule from './ParagraphItem.tsx';
 import type { ParagraphItemProps } from './ParagraphItem.tsx';
 import { RecordingTranscript, type RecordingTranscriptProps } from './TranscriptView.tsx';
+import { createExternalValue } from '../state/external-value.ts';
 
 // Counts the renders of each paragraph item (by startIndex) around the real component.
 const renders: number[] = [];
@@ -184,25 +185,41 @@ describe('transcript paragraphs', () => {
     expect(screen.queryByText('早上好。')).toBeNull();
   });
 
-  it('redraws only the paragraphs whose active sentence changes during playback', () => {
+  it('moves the playing sentence during playback without redrawing any paragraph', () => {
     const { rerender } = show({ playing: true, position: 0.5 });
+    const active = () => [...document.querySelectorAll('.lk-sentence-active')].map((s) => s.textContent);
     expect(paragraphs()[0]!.querySelector('.lk-sentence-active')?.textContent).toBe('Good morning.');
     renders.length = 0;
     rerender({ playing: true, position: 1, onSeek: vi.fn(), translate: vi.fn() });
-    expect(renders).toEqual([]);
     rerender({ playing: true, position: 3.5 });
-    expect(renders).toEqual([0]);
     expect(paragraphs()[0]!.querySelector('.lk-sentence-active')?.textContent).toBe('Let us start.');
-    renders.length = 0;
+    expect(active()).toEqual(['Let us start.']);
     rerender({ playing: true, position: 5 });
-    expect(renders.sort()).toEqual([0, 1]);
-    renders.length = 0;
+    expect(paragraphs()[0]!.querySelector('.lk-sentence-active')).toBeNull();
+    expect(paragraphs()[1]!.querySelectorAll('.lk-sentence-active')).toHaveLength(1);
     rerender({ playing: false, position: 5 });
-    expect(renders).toEqual([1]);
     expect(document.querySelector('.lk-sentence-active')).toBeNull();
+    expect(renders).toEqual([]);
   });
 
-  it('highlights the playing sentence deep in a long transcript, redrawing only its paragraph', () => {
+  it('follows a position store without any render, and keeps the mark when a paragraph redraws', () => {
+    const store = createExternalValue(0.5);
+    const { rerender } = show({ playing: true, position: store });
+    renders.length = 0;
+    act(() => store.set(3.5));
+    expect(document.querySelector('.lk-sentence-active')?.textContent).toBe('Let us start.');
+    expect(renders).toEqual([]);
+    // A new search query redraws the paragraphs; the playing sentence stays marked.
+    rerender({ playing: true, position: store, highlight: 'start' });
+    expect(renders.length).toBeGreaterThan(0);
+    expect(document.querySelector('.lk-sentence-active')?.textContent).toBe('Let us start.');
+    act(() => store.set(0.5));
+    expect([...document.querySelectorAll('.lk-sentence-active')].map((s) => s.textContent)).toEqual([
+      'Good morning.',
+    ]);
+  });
+
+  it('highlights the playing sentence deep in a long transcript without redrawing a paragraph', () => {
     // One paragraph per segment (alternating speakers): several blocks and sections of them.
     const transcript = Array.from({ length: 500 }, (_, index) => ({
       speaker: index % 2 ? 'B' : 'A',
@@ -214,9 +231,9 @@ describe('transcript paragraphs', () => {
     for (const index of [25, 383, 384, 410, 499]) {
       renders.length = 0;
       rerender({ record: { ...record, transcript }, playing: true, position: index * 2 + 1 });
-      expect(document.querySelector('.lk-sentence-active')?.textContent).toBe(`Point ${index}.`);
-      expect(paragraphs()[index]!.querySelector('.lk-sentence-active')).not.toBeNull();
-      expect(renders.length).toBeLessThanOrEqual(2);
+      expect(document.querySelectorAll('.lk-sentence-active')).toHaveLength(1);
+      expect(paragraphs()[index]!.querySelector('.lk-sentence-active')?.textContent).toBe(`Point ${index}.`);
+      expect(renders).toEqual([]);
     }
   });
 

@@ -1,22 +1,13 @@
 // The transcript tab: paragraphs by speaker with the playing sentence highlighted, seeking from
 // start times, and paragraph translation on demand (or the upgrade prompt without the feature).
 import { ArrowUp } from 'lucide-react';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useSyncExternalStore,
-  type RefObject,
-} from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type RefObject } from 'react';
 import type { Account, ParagraphTranslation, Recording } from '../../cloud/types.ts';
 import { normalizeLanguage, translate as translateText, type LanguageTag } from '../../i18n/index.ts';
 import { buildParagraphs, type Paragraph } from './paragraphs.ts';
 import { ParagraphItem, type ParagraphItemProps } from './ParagraphItem.tsx';
-import type { ExternalValue } from '../state/external-value.ts';
-import { createPlayingLookup, type PlayingLookup } from './playing-lookup.ts';
+import { createPlayingLookup } from './playing-lookup.ts';
+import { usePlayingHighlight, type ParagraphLayout, type PositionSource } from './use-playing-highlight.ts';
 import {
   normalizeTranscript,
   speakersUnseparated,
@@ -60,69 +51,31 @@ function useStableCallback<A extends unknown[], R>(callback: ((...args: A) => R)
 }
 
 /**
- * Paragraphs are drawn in memoised blocks, and blocks in memoised sections, so a position update
- * compares the sections' props and then one section's blocks: about as much work for 12,000
- * segments as for 3,000.
+ * Paragraphs are drawn in memoised blocks, and blocks in memoised sections, so a change that
+ * reaches one paragraph compares the sections' props and then one section's blocks. Playback
+ * renders nothing: its highlight is set on the sentences directly.
  */
-const BLOCK_SIZE = 24;
-const SECTION_BLOCKS = 16;
-const SECTION_SIZE = BLOCK_SIZE * SECTION_BLOCKS;
+const LAYOUT: ParagraphLayout = { blockSize: 24, sectionSize: 24 * 16 };
 
-export type PositionSource = Pick<ExternalValue<number>, 'get' | 'subscribe'>;
+export type { PositionSource };
 
-const noSubscription = () => () => {};
-
-/**
- * The playing paragraphs as `activeSignature` writes them for the whole transcript. Read from a
- * position store, a tick that moves no highlight (most of them) renders nothing at all.
- */
-function usePlayingSignature(lookup: PlayingLookup, playing: boolean, position: number | PositionSource) {
-  const read = () =>
-    activeSignature(lookup(playing, typeof position === 'number' ? position : position.get()), 0, Infinity);
-  return useSyncExternalStore(typeof position === 'number' ? noSubscription : position.subscribe, read, read);
-}
-
-/** "offset:sentence;" for each playing paragraph from `first` on, `size` of them. */
-function activeSignature(playingNow: ReadonlyMap<number, number>, first: number, size: number): string {
-  let signature = '';
-  for (const [index, sentence] of playingNow) {
-    if (index >= first && index < first + size) signature += `${index - first}:${sentence};`;
-  }
-  return signature;
-}
-
-function parseSignature(active: string): Map<number, number> {
-  const byOffset = new Map<number, number>();
-  for (const entry of active.split(';')) {
-    if (!entry) continue;
-    const [offset, sentence] = entry.split(':');
-    byOffset.set(Number(offset), Number(sentence));
-  }
-  return byOffset;
-}
-
-type SharedProps = Omit<ParagraphItemProps, 'paragraph' | 'activeIndex' | 'speakerName' | 'stored'> & {
-  /** The playing paragraphs of this part, as `activeSignature` writes them. */
-  active: string;
+type SharedProps = Omit<ParagraphItemProps, 'paragraph' | 'speakerName' | 'stored'> & {
   speakers: Record<string, string> | undefined;
   stored: ReadonlyMap<string, ParagraphTranslation>;
 };
 
 const ParagraphBlock = memo(function ParagraphBlock({
   paragraphs,
-  active,
   speakers,
   stored,
   ...shared
 }: SharedProps & { paragraphs: readonly Paragraph[] }) {
-  const activeByOffset = parseSignature(active);
   return (
     <div className="lk-paragraph-block">
-      {paragraphs.map((paragraph, offset) => (
+      {paragraphs.map((paragraph) => (
         <ParagraphItem
           key={paragraph.startIndex}
           paragraph={paragraph}
-          activeIndex={activeByOffset.get(offset) ?? -1}
           speakerName={speakers?.[paragraph.speaker]}
           stored={storedTranslationFor(stored, paragraph, shared.targetLanguage)}
           {...shared}
@@ -134,19 +87,12 @@ const ParagraphBlock = memo(function ParagraphBlock({
 
 const ParagraphSection = memo(function ParagraphSection({
   blocks,
-  active,
   ...shared
 }: SharedProps & { blocks: readonly (readonly Paragraph[])[] }) {
-  const playing = parseSignature(active);
   return (
     <div className="lk-paragraph-section">
-      {blocks.map((block, index) => (
-        <ParagraphBlock
-          key={block[0]!.startIndex}
-          paragraphs={block}
-          active={activeSignature(playing, index * BLOCK_SIZE, BLOCK_SIZE)}
-          {...shared}
-        />
+      {blocks.map((block) => (
+        <ParagraphBlock key={block[0]!.startIndex} paragraphs={block} {...shared} />
       ))}
     </div>
   );
@@ -193,25 +139,23 @@ export function TranscriptView({
   const { sections, lookup } = useMemo(() => {
     const paragraphs = buildParagraphs(segments);
     return {
-      sections: chunked(chunked(paragraphs, BLOCK_SIZE), SECTION_BLOCKS),
+      sections: chunked(chunked(paragraphs, LAYOUT.blockSize), LAYOUT.sectionSize / LAYOUT.blockSize),
       lookup: createPlayingLookup(paragraphs),
     };
   }, [segments]);
-  const signature = usePlayingSignature(lookup, playing, position);
-  const playingNow = useMemo(() => parseSignature(signature), [signature]);
   const stored = useMemo(() => indexTranslations(translations), [translations]);
   const seek = useStableCallback(onSeek);
   const requestTranslation = useStableCallback(translate);
   const openUpgrade = useStableCallback(upgrade);
   const view = useRef<HTMLDivElement>(null);
   useFirstHitInView(view, highlight, sections);
+  usePlayingHighlight(view, LAYOUT, lookup, playing, position);
   return (
     <div className="lk-transcript" ref={view}>
-      {sections.map((section, index) => (
+      {sections.map((section) => (
         <ParagraphSection
           key={section[0]![0]!.startIndex}
           blocks={section}
-          active={activeSignature(playingNow, index * SECTION_SIZE, SECTION_SIZE)}
           speakers={speakers}
           stored={stored}
           targetLanguage={targetLanguage}

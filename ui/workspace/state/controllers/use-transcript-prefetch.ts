@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
 import type { Recording } from '../../../cloud/types.ts';
 import { newestFirst } from '../../dashboard/recording-filter.ts';
 import type { BusyAction } from '../busy.ts';
-import { loadFullRecording, needsTranscript, type FullRecordDeps } from './full-record.ts';
+import { createListBatcher, loadFullRecording, needsTranscript, type FullRecordDeps } from './full-record.ts';
 import { createPrefetchScheduler, type PrefetchScheduler } from './prefetch-scheduler.ts';
 
 const SENDING = new Set(['compressing', 'uploading']);
@@ -50,11 +50,17 @@ export function useTranscriptPrefetch(deps: TranscriptPrefetchDeps): void {
   const scheduler = useRef<PrefetchScheduler | null>(null);
   useEffect(() => {
     let gone = false;
+    const batcher = createListBatcher({
+      recordingsRef: latest.current.recordingsRef,
+      setRecordings: (records) => latest.current.setRecordings(records),
+      setTimer: (run, ms) => window.setTimeout(run, ms),
+      clearTimer: (handle) => window.clearTimeout(handle as number),
+    });
     const created = createPrefetchScheduler({
       missing: () =>
         transcriptsToFetch(latest.current.recordingsRef.current, latest.current.selectedRef.current?.id),
       // A result dropped because the list moved meanwhile is simply tried again later.
-      fetch: (id) => loadFullRecording(latest.current, id, () => gone),
+      fetch: (id) => loadFullRecording(latest.current, id, () => gone, batcher.put),
       now: () => Date.now(),
       setTimer: (run, ms) => window.setTimeout(run, ms),
       clearTimer: (handle) => window.clearTimeout(handle as number),
@@ -63,6 +69,7 @@ export function useTranscriptPrefetch(deps: TranscriptPrefetchDeps): void {
     return () => {
       gone = true;
       created.dispose();
+      batcher.dispose();
       scheduler.current = null;
     };
   }, []);
