@@ -87,6 +87,7 @@ export function snapshot() {
     captured: captured.length,
     duration: recorder.duration,
     recordedBytes: recorder.recordedBytes,
+    clockShift: recorder.clockShift,
     events,
     active: recorder.active,
   };

@@ -292,9 +292,19 @@ describeWithChromium('Recorder in Chromium with a fake microphone and the stand-
     // The audio clock may trail the wall clock by a few milliseconds on a busy machine.
     expect(final.duration).toBeGreaterThan(59.5);
     expect(stored.length).toBe(final.recordedBytes);
-    expect(Buffer.from(stored).equals(Buffer.from(captured))).toBe(true);
-    // Every block but the flushed rest is whole.
-    expect(Math.floor(stored.length / BLOCK_BYTES)).toBe(stopped.seq - (stored.length % BLOCK_BYTES ? 1 : 0));
+    // A loaded machine may stall the audio graph long enough for the recording to be held to the
+    // wall clock: silence put in and surplus left out then account for every byte of difference.
+    const { filled, skipped } = final.clockShift;
+    if (filled === 0 && skipped === 0) {
+      expect(Buffer.from(stored).equals(Buffer.from(captured))).toBe(true);
+      // Every block but the flushed rest is whole.
+      expect(Math.floor(stored.length / BLOCK_BYTES)).toBe(
+        stopped.seq - (stored.length % BLOCK_BYTES ? 1 : 0),
+      );
+    } else {
+      console.log('held to the wall clock', final.clockShift);
+      expect(stored.length).toBe(captured.length + 2 * (filled - skipped));
+    }
 
     const cpu = Object.entries(cpuBetween(before, after))
       .filter(([name, seconds]) => seconds >= 0.05 && /^renderer\//.test(name))

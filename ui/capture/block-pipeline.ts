@@ -50,6 +50,7 @@ export class BlockPipeline {
   private encoded: { id: string; size: number } | null = null;
   private browserResult: { blob: Blob; format: 'm4a' | 'ogg'; dispose(): Promise<void> } | null = null;
   private readonly timeline: WallClockTimeline;
+  private readonly shift = { filled: 0, skipped: 0 };
   private readonly now: () => number;
 
   constructor(private readonly options: BlockPipelineOptions) {
@@ -64,6 +65,11 @@ export class BlockPipeline {
 
   get recordedBytes(): number {
     return this.bytes;
+  }
+
+  /** Samples of silence put in for graph time lost, and surplus samples left out, so far. */
+  get clockShift(): { filled: number; skipped: number } {
+    return { ...this.shift };
   }
 
   /** The latest failure to store a block. */
@@ -177,6 +183,8 @@ export class BlockPipeline {
   /** Stores a block where the wall clock puts it: after silence for what the graph lost, or less what it made too much. */
   private place(recordingId: string, pcm: ArrayBuffer, onFailed: () => void): void {
     const { silenceBefore, skip } = this.timeline.place(this.now(), pcm.byteLength >> 1);
+    this.shift.filled += silenceBefore;
+    this.shift.skipped += skip;
     if (silenceBefore > 0) {
       this.enqueue(recordingId, new ArrayBuffer(silenceBefore * 2), onFailed);
       this.options.onGraphLoss?.(silenceBefore / this.options.sampleRate);

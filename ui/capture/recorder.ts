@@ -131,6 +131,11 @@ export class Recorder {
     return this.pipeline.recordedBytes;
   }
 
+  /** What holding the recording to the wall clock changed, in samples. */
+  get clockShift(): { filled: number; skipped: number } {
+    return this.pipeline.clockShift;
+  }
+
   get encodedAudio(): { id: string; size: number } | null {
     return this.pipeline.encodedAudio;
   }
