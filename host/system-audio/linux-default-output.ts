@@ -5,19 +5,14 @@ export interface OutputWatch {
   stop(): void;
 }
 
-/**
- * How often the default output is read while a capture runs, besides each time the server says
- * it changed: a backstop for a server that does not report its changes.
- */
-export const OUTPUT_POLL_MS = 5_000;
+/** How often the default output is read while a capture runs. */
+export const OUTPUT_POLL_MS = 500;
 
 /**
  * Calls `onChange` with the output's name when the sound server's default output changes to another
- * device. `pactl subscribe` says when the server changed, and the default is then read with a short
- * `pactl get-default-sink` (also at every poll). Starting a program twice a second cost more than
- * the rest of the host while recording. A `pactl subscribe` left by a host that was killed names
- * that host in its environment and is ended at the next start, as `parec` is. Without `pactl`
- * nothing is reported.
+ * device. The default is read with a short `pactl get-default-sink` at every poll: a long-running
+ * `pactl subscribe` writes too rarely to notice that the host is gone, and so outlived every host
+ * that crashed. Without `pactl` nothing is reported.
  */
 export function watchDefaultOutput(
   spawn: SpawnCapture,
@@ -48,16 +43,6 @@ export function watchDefaultOutput(
     });
   };
 
-  const events = spawn('pactl', ['subscribe']);
-  events.once('error', () => undefined);
-  events.stdout?.setEncoding('utf8');
-  let partial = '';
-  events.stdout?.on('data', (chunk: string) => {
-    const lines = (partial + chunk).split('\n');
-    partial = lines.pop() ?? '';
-    if (lines.some((line) => / on server\b/.test(line))) readDefault();
-  });
-
   const timer = setInterval(readDefault, pollMs);
   timer.unref();
   readDefault();
@@ -67,7 +52,6 @@ export function watchDefaultOutput(
       stopped = true;
       clearInterval(timer);
       reading?.kill();
-      events.kill();
     },
   };
 }
