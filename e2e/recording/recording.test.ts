@@ -164,13 +164,20 @@ describeWithChromium('recording in the app', () => {
     await page.keyboard.press('r');
     await dock(page).waitFor({ timeout: 20_000 });
     await app.until((state) => state.recording, 'the recording flag');
+    // The page names its clock once it has drawn the recording; on a loaded machine that may be
+    // a moment after the flag.
+    await until(
+      () => page.title(),
+      (title) => title.startsWith('● '),
+      'the clock in the title',
+    );
     // A title the host refused would be put back to "Lumeko" at once, between the page's ticks.
     const titles: string[] = [];
     for (let sample = 0; sample < 15; sample += 1) {
       titles.push(await page.title());
       await page.waitForTimeout(100);
     }
-    expect(titles.every((title) => /^● 00:0\d$/.test(title))).toBe(true);
+    expect(titles.filter((title) => !/^● 00:0\d$/.test(title))).toEqual([]);
     expect(new Set(titles).size).toBeGreaterThan(1);
 
     await page.keyboard.press('r');
