@@ -55,6 +55,19 @@ interface DOMRectLike {
 
 describeWithChromium("deleting with undo, notices and dropped files (the app's own page)", () => {
   const web = useServedWebApp('lumeko-undo-drop-');
+
+  /** The deletion ran as the account it was confirmed in, before that account signed out. */
+  const expectDeletedBeforeLogout = async (id: string) => {
+    const requests = await web.service.control.requests();
+    const deletion = requests.findIndex((request) => request.method === 'DELETE');
+    expect(requests[deletion]).toMatchObject({
+      path: `/api/recordings/${id}`,
+      account: 'u-free',
+      status: 200,
+    });
+    expect(deletion).toBeLessThan(requests.findIndex((request) => request.path === '/api/logout'));
+    expect(await web.service.control.recording(id)).toMatchObject({ status: 'deleted' });
+  };
   let dir: string;
   let wav: { name: string; base64: string; size: number };
 
@@ -228,15 +241,7 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
     await page.getByRole('dialog', { name: '设置与账户' }).getByRole('button', { name: '退出登录' }).click();
     await page.waitForURL(`${web.service.origin}/auth/login`);
     expect(asked).toEqual([]);
-    const requests = await web.service.control.requests();
-    const deletion = requests.findIndex((request) => request.method === 'DELETE');
-    expect(requests[deletion]).toMatchObject({
-      path: `/api/recordings/${id}`,
-      account: 'u-free',
-      status: 200,
-    });
-    expect(deletion).toBeLessThan(requests.findIndex((request) => request.path === '/api/logout'));
-    expect(await web.service.control.recording(id)).toMatchObject({ status: 'deleted' });
+    await expectDeletedBeforeLogout(id);
   });
 
   type Served = Awaited<ReturnType<typeof startServedApp>>;
@@ -270,15 +275,7 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
         await change(served);
         expect(Date.now() - changed).toBeLessThan(UNDO_WINDOW_MS);
 
-        const requests = await web.service.control.requests();
-        const deletion = requests.findIndex((request) => request.method === 'DELETE');
-        expect(requests[deletion]).toMatchObject({
-          path: `/api/recordings/${id}`,
-          account: 'u-free',
-          status: 200,
-        });
-        expect(deletion).toBeLessThan(requests.findIndex((request) => request.path === '/api/logout'));
-        expect(await web.service.control.recording(id)).toMatchObject({ status: 'deleted' });
+        await expectDeletedBeforeLogout(id);
         expect(await page.getByRole('button', { name: await served.text('撤销') }).count()).toBe(0);
 
         await page.waitForTimeout(UNDO_WINDOW_MS + 1000);
