@@ -10,7 +10,7 @@ import { useModulePage } from '../../test-support/page/test-pages.ts';
 import { openModulePage } from '../../test-support/page/vite-page.ts';
 import { lumekoFiles, serveFixtures } from './page-files.ts';
 
-import type * as EncoderModule from '../../ui/cloud/web/encoder.ts';
+import type * as EncoderModule from '../../ui/cloud/web/encoding/encoder.ts';
 import type * as FastStartModule from '../../ui/cloud/web/fast-start.ts';
 import type * as ImportModule from '../../ui/cloud/web/import.ts';
 import type * as HelpersModule from './page-helpers.ts';
@@ -20,7 +20,7 @@ type Helpers = typeof HelpersModule;
 type Import = typeof ImportModule;
 
 const run = promisify(execFile);
-const ENCODER = '/ui/cloud/web/encoder.ts';
+const ENCODER = '/ui/cloud/web/encoding/encoder.ts';
 const HELPERS = '/e2e/web-media/page-helpers.ts';
 
 interface Probe {

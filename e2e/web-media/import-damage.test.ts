@@ -11,7 +11,7 @@ import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { useModulePage } from '../../test-support/page/test-pages.ts';
 import { lumekoFiles, serveFixtures } from './page-files.ts';
 
-import type * as EncoderModule from '../../ui/cloud/web/encoder.ts';
+import type * as EncoderModule from '../../ui/cloud/web/encoding/encoder.ts';
 import type * as ImportModule from '../../ui/cloud/web/import.ts';
 
 const CANNOT_DECODE = '当前浏览器无法解码此音频，请使用桌面版';
@@ -57,7 +57,7 @@ describeWithChromium('damaged audio files in the web build', () => {
       },
       {
         importPath: '/ui/cloud/web/import.ts',
-        encoderPath: '/ui/cloud/web/encoder.ts',
+        encoderPath: '/ui/cloud/web/encoding/encoder.ts',
         names: cases.map((entry) => entry.name),
       },
     );

@@ -3,7 +3,7 @@ import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { heapBytes } from '../../test-support/page/heap.ts';
 import { useModulePage } from '../../test-support/page/test-pages.ts';
 
-import type * as EncoderModule from '../../ui/cloud/web/encoder.ts';
+import type * as EncoderModule from '../../ui/cloud/web/encoding/encoder.ts';
 import type * as HelpersModule from './page-helpers.ts';
 
 type Encoder = typeof EncoderModule;
@@ -19,7 +19,7 @@ describeWithChromium('web compression of long audio', () => {
       const { writeToneWav } = await importModule<Helpers>(helpers);
       (globalThis as { hourWav?: File }).hourWav = await writeToneWav(3600, 32000);
     }, '/e2e/web-media/page-helpers.ts');
-    await env.page.evaluate((encoder) => importModule<Encoder>(encoder), '/ui/cloud/web/encoder.ts');
+    await env.page.evaluate((encoder) => importModule<Encoder>(encoder), '/ui/cloud/web/encoding/encoder.ts');
 
     // The pipeline drops decoded and resampled buffers by the megabyte; the collector takes them
     // when it pleases. What must stay small is what survives a collection, sampled every 2 s.
@@ -53,7 +53,7 @@ describeWithChromium('web compression of long audio', () => {
         const outcome = { format: compressed.format, size: compressed.blob.size, seconds };
         await compressed.dispose();
         return outcome;
-      }, '/ui/cloud/web/encoder.ts')
+      }, '/ui/cloud/web/encoding/encoder.ts')
       .finally(() => {
         compressing = false;
       });

@@ -11,8 +11,8 @@ import { useModulePage } from '../../test-support/page/test-pages.ts';
 import { openModulePage } from '../../test-support/page/vite-page.ts';
 import { lumekoFiles, serveFixtures } from './page-files.ts';
 
-import type * as EncoderModule from '../../ui/cloud/web/encoder.ts';
-import type * as ModelInputModule from '../../ui/cloud/web/model-input.ts';
+import type * as EncoderModule from '../../ui/cloud/web/encoding/encoder.ts';
+import type * as ModelInputModule from '../../ui/cloud/web/encoding/model-input.ts';
 import type * as PageMediaModule from '../../ui/cloud/web/page-media.ts';
 import type * as HelpersModule from './page-helpers.ts';
 
@@ -21,7 +21,7 @@ type PageMedia = typeof PageMediaModule;
 type Helpers = typeof HelpersModule;
 
 const run = promisify(execFile);
-const MODEL_INPUT = '/ui/cloud/web/model-input.ts';
+const MODEL_INPUT = '/ui/cloud/web/encoding/model-input.ts';
 const PAGE_MEDIA = '/ui/cloud/web/page-media.ts';
 const HELPERS = '/e2e/web-media/page-helpers.ts';
 
@@ -257,7 +257,7 @@ describeWithChromium('web model input and cloud audio staging in Chromium', () =
               await message(() => stageCloudAudio('/api/recordings/cloud-1/audio/original')),
             ];
           },
-          { modelInput: MODEL_INPUT, encoder: '/ui/cloud/web/encoder.ts', refused },
+          { modelInput: MODEL_INPUT, encoder: '/ui/cloud/web/encoding/encoder.ts', refused },
         );
         expect(messages).toEqual([
           '当前浏览器无法安全保存压缩音频，请使用桌面版',

@@ -3,7 +3,7 @@
 import { parseBlob } from 'music-metadata';
 import { audioFormat, localAudioFormat, type AudioFormat } from '../../../shared/audio-policy.ts';
 import { lacksOggFlacDuration, OGG_PAGE_MAX_BYTES, oggFlacDuration } from '../../../shared/ogg-duration.ts';
-import { pageReadsAudio } from './first-read.ts';
+import { pageReadsAudio } from './decoding/first-read.ts';
 import { MAX_AUDIO_SECONDS, MIN_AUDIO_SECONDS } from './media-length.ts';
 
 export const MAX_IMPORT_BYTES = 5_000_000_000;

@@ -35,7 +35,7 @@ export async function checkBeforeUpload(
 
 /** For `UploadDeps.compress`. */
 export const compressForUpload: CompressAudio = async (audio, _recording, onProgress) => {
-  const { compressBrowserAudio } = await import('./encoder.ts');
+  const { compressBrowserAudio } = await import('./encoding/encoder.ts');
   return compressBrowserAudio(audio, onProgress);
 };
 
@@ -45,7 +45,7 @@ export const compressForUpload: CompressAudio = async (audio, _recording, onProg
  * decode is refused with its text before any part of the model input is sent.
  */
 export const modelInputForUpload: MakeBrowserModelInput = async (recording, audio, onProgress) => {
-  const { browserModelInput, stageCloudAudio } = await import('./model-input.ts');
+  const { browserModelInput, stageCloudAudio } = await import('./encoding/model-input.ts');
   if (audio) {
     await checkPreparable(audio);
     return browserModelInput(audio, onProgress);

@@ -2,10 +2,10 @@
 // asked before the file is kept or sent: no byte leaves for a file the page would fail on later.
 // Loaded lazily with the container library.
 import { ALL_FORMATS, BlobSource, Input } from 'mediabunny';
-import { engineDecodes, pageCapabilities } from './capability-probes.ts';
-import { withTimeLimit } from './time-limit.ts';
-import { hasTempStorage } from './temp-files.ts';
-import { webAudioPcm } from './web-audio-decode.ts';
+import { engineDecodes, pageCapabilities } from './engine/capability-probes.ts';
+import { withTimeLimit } from './engine/time-limit.ts';
+import { hasTempStorage } from './temp-files/temp-files.ts';
+import { webAudioPcm } from './decoding/web-audio-decode.ts';
 
 export const CANNOT_DECODE = '当前浏览器无法解码此音频，请使用桌面版';
 export const CANNOT_STORE = '当前浏览器的隐私浏览模式无法保存音频文件，请使用普通窗口或桌面版';

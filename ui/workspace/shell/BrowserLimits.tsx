@@ -2,7 +2,7 @@
 // The probes run once, in the background, and the line shows only when something is missing.
 import { useEffect, useState } from 'react';
 import { useTranslate } from '../../i18n/use-language.ts';
-import type { MissingPart } from '../../cloud/web/capabilities.ts';
+import type { MissingPart } from '../../cloud/web/engine/capabilities.ts';
 
 export function BrowserLimits() {
   const t = useTranslate();
@@ -10,8 +10,8 @@ export function BrowserLimits() {
   useEffect(() => {
     let live = true;
     void Promise.all([
-      import('../../cloud/web/capability-probes.ts'),
-      import('../../cloud/web/capabilities.ts'),
+      import('../../cloud/web/engine/capability-probes.ts'),
+      import('../../cloud/web/engine/capabilities.ts'),
     ])
       .then(async ([{ pageCapabilities }, { missingParts }]) => missingParts(await pageCapabilities()))
       .then(

@@ -5,7 +5,7 @@
 // asked for, resampled by the audio context itself.
 import { EncodedPacketSink, type InputAudioTrack } from 'mediabunny';
 import { adtsHeader, readAacConfig } from './adts.ts';
-import { ENGINE_CALL_LIMIT_MS, withItemTimeLimit, withTimeLimit } from './time-limit.ts';
+import { ENGINE_CALL_LIMIT_MS, withItemTimeLimit, withTimeLimit } from '../engine/time-limit.ts';
 
 /** Packets per piece are gathered up to this much audio. */
 const PIECE_SECONDS = 30;

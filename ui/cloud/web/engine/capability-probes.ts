@@ -7,7 +7,7 @@ import {
   type CapabilityProbes,
   type ProbedCodec,
 } from './capabilities.ts';
-import { BROWSER_AUDIO_BITRATE } from './encoder-choice.ts';
+import { BROWSER_AUDIO_BITRATE } from '../encoding/encoder-choice.ts';
 import { withTimeLimit } from './time-limit.ts';
 
 const PROBE_DATABASE = 'lumeko-capability-probe';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { wavHeader } from '../../../shared/wav.ts';
+import { wavHeader } from '../../../../shared/wav.ts';
 import { checkModelWav } from './model-wav.ts';
 
 interface Chunk {

@@ -11,8 +11,8 @@ import {
   Input,
   type InputAudioTrack,
 } from 'mediabunny';
-import { probeAllowsDecoding } from './capability-probes.ts';
-import { withItemTimeLimit, withTimeLimit } from './time-limit.ts';
+import { probeAllowsDecoding } from '../engine/capability-probes.ts';
+import { withItemTimeLimit, withTimeLimit } from '../engine/time-limit.ts';
 import { webAudioPcm } from './web-audio-decode.ts';
 
 /** A codec this browser cannot decode goes to the service as it is: its packets must be there. */

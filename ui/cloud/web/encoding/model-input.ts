@@ -12,13 +12,13 @@ import {
   WavOutputFormat,
   type InputAudioTrack,
 } from 'mediabunny';
-import { wavHeader } from '../../../shared/wav.ts';
-import { engineDecodes, pageCapabilities } from './capability-probes.ts';
-import { audioLength } from './media-length.ts';
+import { wavHeader } from '../../../../shared/wav.ts';
+import { engineDecodes, pageCapabilities } from '../engine/capability-probes.ts';
+import { audioLength } from '../media-length.ts';
 import { checkModelWav, MODEL_SAMPLE_RATE } from './model-wav.ts';
-import { createTempFile, hasTempStorage, type TempFile } from './temp-files.ts';
-import { stallGuard, withTimeLimit } from './time-limit.ts';
-import { webAudioPcm } from './web-audio-decode.ts';
+import { createTempFile, hasTempStorage, type TempFile } from '../temp-files/temp-files.ts';
+import { stallGuard, withTimeLimit } from '../engine/time-limit.ts';
+import { webAudioPcm } from '../decoding/web-audio-decode.ts';
 
 /** A file in temporary storage; `dispose` removes it and must always be called. */
 export interface TemporaryAudio {

@@ -3,7 +3,7 @@
 // memory stays bounded and the database sees few writes; a seek back stores its patch as a piece
 // of its own, which overlays the bytes before it when the file is read.
 import { overlayPieces, type WrittenPiece } from './piece-overlay.ts';
-import { storedBlob, withBlobOrBytes, type StoredAudio } from '../../store/stored-audio.ts';
+import { storedBlob, withBlobOrBytes, type StoredAudio } from '../../../store/stored-audio.ts';
 import type { TempFile } from './temp-files.ts';
 
 const DATABASE = 'lumeko-temp-files';

@@ -7,7 +7,7 @@ import {
   readChunkHeader,
   readWavFormat,
   wavHeader,
-} from '../../../shared/wav.ts';
+} from '../../../../shared/wav.ts';
 
 export const MODEL_SAMPLE_RATE = 16000;
 const MODEL_BYTES_PER_SECOND = MODEL_SAMPLE_RATE * 2;

@@ -19,15 +19,15 @@ import {
   canEncodeAudio,
   type InputAudioTrack,
 } from 'mediabunny';
-import { MEDIA_TYPES } from '../../../shared/media-types.ts';
-import { DEFAULT_PART_SIZE } from '../constants.ts';
+import { MEDIA_TYPES } from '../../../../shared/media-types.ts';
+import { DEFAULT_PART_SIZE } from '../../constants.ts';
 import { BROWSER_AUDIO_BITRATE, chooseBrowserEncoding, type BrowserEncoding } from './encoder-choice.ts';
-import { fastStartM4a } from './fast-start.ts';
-import { audioLength } from './media-length.ts';
-import { createTempFile, hasTempStorage, type TempFile } from './temp-files.ts';
-import { engineDecodes, pageCapabilities } from './capability-probes.ts';
-import { withItemTimeLimit, withTimeLimit } from './time-limit.ts';
-import { webAudioPcm } from './web-audio-decode.ts';
+import { fastStartM4a } from '../fast-start.ts';
+import { audioLength } from '../media-length.ts';
+import { createTempFile, hasTempStorage, type TempFile } from '../temp-files/temp-files.ts';
+import { engineDecodes, pageCapabilities } from '../engine/capability-probes.ts';
+import { withItemTimeLimit, withTimeLimit } from '../engine/time-limit.ts';
+import { webAudioPcm } from '../decoding/web-audio-decode.ts';
 
 /** The recorder's PCM: signed 16-bit little-endian mono. */
 export const PCM_SAMPLE_RATE = 32000;

@@ -1,7 +1,7 @@
 // Temporary files for every large intermediate of the web build (encoder output, model WAV,
 // downloaded audio), so none of it sits in memory: origin-private files where the browser has
 // them with positioned writes, else pieces in IndexedDB.
-import { pageCapabilities } from './capability-probes.ts';
+import { pageCapabilities } from '../engine/capability-probes.ts';
 import { createIdbTempFile, type PieceChunk } from './idb-temp-files.ts';
 
 export type TempPrefix = 'lumeko-encode-' | 'lumeko-model-' | 'lumeko-source-';

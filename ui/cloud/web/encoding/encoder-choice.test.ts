@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chooseBrowserEncoding, type CanEncodeAudio } from './encoder-choice.ts';
-import { audioLength } from './media-length.ts';
+import { audioLength } from '../media-length.ts';
 
 function browser(answers: { aac: boolean | Error; opus: boolean | Error; mp3?: boolean | Error }) {
   const asked: unknown[] = [];
