@@ -124,6 +124,18 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
     await expect.poll(() => dialog.count()).toBe(0);
   }
 
+  /** Deletes and waits in the time to undo; the page's questions from then on are answered and listed. */
+  async function deleteAndWatchQuestions(page: Page, answer: 'accept' | 'dismiss') {
+    await confirmDelete(page);
+    await page.getByRole('button', { name: '撤销' }).waitFor();
+    const asked: string[] = [];
+    page.on('dialog', (question) => {
+      asked.push(question.type());
+      void question[answer]();
+    });
+    return asked;
+  }
+
   const deletes = async () =>
     (await web.service.control.requests()).filter((request) => request.method === 'DELETE');
 
@@ -211,13 +223,7 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
 
   it('deletes nothing when the page is reloaded inside the time to undo', async () => {
     const { page, id } = await openCloudRecording();
-    await confirmDelete(page);
-    await page.getByRole('button', { name: '撤销' }).waitFor();
-    const asked: string[] = [];
-    page.on('dialog', (question) => {
-      asked.push(question.type());
-      void question.accept();
-    });
+    const asked = await deleteAndWatchQuestions(page, 'accept');
     await page.reload();
     expect(asked).toEqual(['beforeunload']);
     await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(1);
@@ -230,13 +236,7 @@ describeWithChromium("deleting with undo, notices and dropped files (the app's o
 
   it('deletes a recording waiting in its time to undo at once when the web page signs out, asking nothing', async () => {
     const { page, id } = await openCloudRecording();
-    await confirmDelete(page);
-    await page.getByRole('button', { name: '撤销' }).waitFor();
-    const asked: string[] = [];
-    page.on('dialog', (question) => {
-      asked.push(question.type());
-      void question.dismiss();
-    });
+    const asked = await deleteAndWatchQuestions(page, 'dismiss');
     await page.getByRole('button', { name: '账户设置' }).click();
     await page.getByRole('dialog', { name: '设置与账户' }).getByRole('button', { name: '退出登录' }).click();
     await page.waitForURL(`${web.service.origin}/auth/login`);
