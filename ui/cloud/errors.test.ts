@@ -163,7 +163,7 @@ describe('describeError', () => {
       quota = error;
     }
     expect(describeError(quota)).toBe(
-      'Audio requires 2 transcription minutes, but only 1 remain. Add allowance and try again.',
+      'Audio needs 2 min of transcription allowance, with 1 min left. Add allowance and try again.',
     );
   });
 });

@@ -72,7 +72,7 @@ describe('translate', () => {
         'en-US',
         [2, 1],
       ),
-    ).toBe('Audio requires 2 transcription minutes, but only 1 remain. Add allowance and try again.');
+    ).toBe('Audio needs 2 min of transcription allowance, with 1 min left. Add allowance and try again.');
     expect(translate('x {0} {1}', 'en-US', ['a'])).toBe('x a {1}');
   });
 
@@ -89,7 +89,7 @@ describe('translate', () => {
       'Summary\n第一行\n第二行\n\nKey points\n',
     );
     expect(translate('音频需要 3 分钟转写额度，当前剩余 0 分钟，额度不足，请补充额度后重试。', 'en-US')).toBe(
-      'Audio requires 3 transcription minutes, but only 0 remain. Add allowance and try again.',
+      'Audio needs 3 min of transcription allowance, with 0 min left. Add allowance and try again.',
     );
     // A pattern must match the whole text.
     expect(translate('前缀 未命名录音 · x', 'en-US')).toBe('前缀 未命名录音 · x');
