@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startPulseServer, type PulseServer } from '../../test-support/sound/pulse-server.ts';
 import { soxWav } from '../capture/signals.ts';
 import { startServedApp, type ServedApp } from '../../test-support/app/app-service.ts';
@@ -16,14 +16,13 @@ describeWithChromium('a working session from recording to deep analysis', () => 
   let dir: string;
   let pulse: PulseServer;
   let served: ServedApp;
-  const savedEnv = { PULSE_SERVER: process.env.PULSE_SERVER, TMPDIR: process.env.TMPDIR };
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'lumeko-journey-'));
     const voice = soxWav(join(dir, 'voice.wav'), 30, ['sine', '330', 'vol', '0.5']);
     pulse = await startPulseServer();
-    process.env.PULSE_SERVER = pulse.env.PULSE_SERVER;
-    process.env.TMPDIR = await mkdtemp(join(dir, 'tmp-'));
+    vi.stubEnv('PULSE_SERVER', pulse.env.PULSE_SERVER);
+    vi.stubEnv('TMPDIR', await mkdtemp(join(dir, 'tmp-')));
     served = await startServedApp({
       args: [
         '--use-fake-ui-for-media-stream',
@@ -37,8 +36,7 @@ describeWithChromium('a working session from recording to deep analysis', () => 
   afterAll(async () => {
     await served?.stop();
     await pulse?.stop();
-    process.env.PULSE_SERVER = savedEnv.PULSE_SERVER;
-    process.env.TMPDIR = savedEnv.TMPDIR;
+    vi.unstubAllEnvs();
     await rm(dir, { recursive: true, force: true });
   });
 

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OperationName } from '../../shared/bridge-api.ts';
 import { hasPulseAudio, startPulseServer, type PulseServer } from '../../test-support/sound/pulse-server.ts';
 import { soxWav } from '../capture/signals.ts';
@@ -58,7 +58,6 @@ describeWithChromium('recording in the app', () => {
   let audibleMic: string;
   let silentMic: string;
   let app: RunningApp | null = null;
-  const savedEnv = { PULSE_SERVER: process.env.PULSE_SERVER, TMPDIR: process.env.TMPDIR };
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'lumeko-recording-e2e-'));
@@ -66,10 +65,10 @@ describeWithChromium('recording in the app', () => {
     silentMic = soxWav(join(dir, 'silence.wav'), 20, ['sine', '440', 'vol', '0']);
     if (pulseAvailable) {
       pulse = await startPulseServer();
-      process.env.PULSE_SERVER = pulse.env.PULSE_SERVER;
+      vi.stubEnv('PULSE_SERVER', pulse.env.PULSE_SERVER);
     }
     // The host's encode folders go to a folder of this test alone.
-    process.env.TMPDIR = await mkdtemp(join(dir, 'tmp-'));
+    vi.stubEnv('TMPDIR', await mkdtemp(join(dir, 'tmp-')));
   });
 
   afterEach(async () => {
@@ -78,8 +77,7 @@ describeWithChromium('recording in the app', () => {
   });
 
   afterAll(async () => {
-    process.env.PULSE_SERVER = savedEnv.PULSE_SERVER;
-    process.env.TMPDIR = savedEnv.TMPDIR;
+    vi.unstubAllEnvs();
     await pulse?.stop();
     await rm(dir, { recursive: true, force: true });
   });
