@@ -208,7 +208,8 @@ export async function startApp(options: AppOptions = {}): Promise<RunningApp> {
     userData,
     hostErrors,
     async page() {
-      await until((state) => state.windowOpen, 'the window');
+      // Launching the browser takes tens of seconds on a machine loaded with other test files.
+      await until((state) => state.windowOpen, 'the window', 60_000);
       const page = shell.appPage();
       if (!page) throw new Error('The app page is gone');
       await page.waitForFunction(() => 'desktop' in globalThis && document.readyState === 'complete');
