@@ -8,14 +8,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Dialog,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import type { Platform } from '../../shared/bridge-api.ts';
 import { describeHostError } from '../bridge/desktop-object.ts';
 import { createCodec } from '../bridge/codec.ts';
@@ -44,6 +37,7 @@ import { removeStaleSingletonFolder } from './chromium-singleton.ts';
 import { readPageParcel } from './page-parcel.ts';
 import { startParcelServer, type ParcelServer } from './parcel-server.ts';
 import { startEventStream, type EventStream } from './event-stream.ts';
+import { startRequestGuard, type GuardedRequest, type Verdict } from './request-guard.ts';
 import {
   desktopDialogs,
   desktopLinkOpener,
@@ -328,6 +322,10 @@ class ChromiumWindow implements AppWindow {
   readonly pageId: Page;
   private readonly setup: Promise<void>;
   private cdp: CDPSession | null = null;
+  private guard: CDPSession | null = null;
+  private mainFrameId = '';
+  /** Every frame of the app page (frames that moved to another process included). */
+  private readonly frames = new Set<string>();
   private parcels: ParcelServer | null = null;
   private events: EventStream | null = null;
   private windowId: number | null = null;
@@ -354,6 +352,7 @@ class ChromiumWindow implements AppWindow {
     page.on('close', () => hooks.onClosed());
     page.on('close', () => void this.parcels?.close());
     page.on('close', () => void this.events?.close());
+    page.on('close', () => void this.guard?.detach().catch(() => undefined));
     page.on('crash', () => this.processGone.forEach((listener) => listener('crashed')));
     page.on('load', () => this.loaded.forEach((listener) => listener()));
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
@@ -375,7 +374,14 @@ class ChromiumWindow implements AppWindow {
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
     await cdp.send('Page.enable');
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    const mainFrameId = ((await cdp.send('Page.getFrameTree')) as FrameTree).frameTree.frame.id;
+    cdp.on('Page.frameAttached', (event: { frameId: string }) => void this.frames.add(event.frameId));
+    cdp.on('Page.frameDetached', (event: { frameId: string; reason?: string }) => {
+      if (event.reason === 'remove') this.frames.delete(event.frameId);
+    });
+    const tree = ((await cdp.send('Page.getFrameTree')) as FrameTree).frameTree;
+    const mainFrameId = tree.frame.id;
+    this.mainFrameId = mainFrameId;
+    for (const id of frameIds(tree)) this.frames.add(id);
     cdp.on('Page.lifecycleEvent', (event: { frameId: string; name: string }) => {
       if (event.frameId !== mainFrameId || event.name !== 'firstPaint' || !this.loadedUrl || this.painted)
         return;
@@ -424,37 +430,36 @@ class ChromiumWindow implements AppWindow {
       this.titleChanged.forEach((listener) => listener(asked));
     });
     await page.addInitScript({ content: bridgeScript(hooks.appPath) });
-    await page.context().route('**/*', (route) => this.police(route));
+    const browser = page.context().browser();
+    if (!browser) throw new Error('The Chromium shell needs its browser session');
+    this.guard = await browser.newBrowserCDPSession();
+    await startRequestGuard(this.guard, (request) => this.police(request), hooks.log);
   }
 
   /**
-   * Main-frame navigations may only (re)load the page itself; other pages get nothing, and of the
+   * Main-frame navigations may only (re)load the page itself; other pages load nothing, and of the
    * disk only the UI's own files are read, by the same rules as the app scheme of the Electron
    * shell (Chromium alone offers no custom schemes).
    */
-  private async police(route: Route): Promise<void> {
-    const request = route.request();
-    const file = request.url().startsWith('file:')
-      ? await pageFileForFileUrl(request.url(), this.loadedUrl)
+  private async police(request: GuardedRequest): Promise<Verdict> {
+    const file = request.url.startsWith('file:')
+      ? await pageFileForFileUrl(request.url, this.loadedUrl)
       : undefined;
-    if (file === null) return route.abort(request.isNavigationRequest() ? 'aborted' : 'accessdenied');
-    let frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return route.continue();
-    }
-    if (frame.page() !== this.page) return route.abort('blockedbyclient');
+    if (file === null) return { kind: 'fail', reason: request.navigation ? 'Aborted' : 'AccessDenied' };
+    // Requests of no frame (the browser's own) have nobody to check; file: ones were checked above.
+    if (request.frameId === '') return { kind: 'continue' };
+    if (!this.frames.has(request.frameId)) return { kind: 'fail', reason: 'BlockedByClient' };
     // An aborted navigation leaves the current document in place (no error page).
-    if (request.isNavigationRequest() && frame === this.page.mainFrame()) {
-      const target = withoutHash(request.url());
-      if (target !== this.loadedUrl && !this.navigation(request.url())) return route.abort('aborted');
+    if (request.navigation && request.frameId === this.mainFrameId) {
+      const target = withoutHash(request.url);
+      if (target !== this.loadedUrl && !this.navigation(request.url))
+        return { kind: 'fail', reason: 'Aborted' };
       if (file && this.mediaOrigin && target === this.loadedUrl) {
-        const body = Buffer.from(await readPageFile(file, this.mediaOrigin));
-        return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+        const body = await readPageFile(file, this.mediaOrigin);
+        return { kind: 'fulfill', contentType: 'text/html; charset=utf-8', body };
       }
     }
-    return route.continue();
+    return { kind: 'continue' };
   }
 
   get eventStreamOpen(): boolean {
@@ -579,8 +584,17 @@ class ChromiumWindow implements AppWindow {
   }
 }
 
+interface FrameNode {
+  frame: { id: string };
+  childFrames?: FrameNode[];
+}
+
 interface FrameTree {
-  frameTree: { frame: { id: string } };
+  frameTree: FrameNode;
+}
+
+function frameIds(node: FrameNode): string[] {
+  return [node.frame.id, ...(node.childFrames ?? []).flatMap(frameIds)];
 }
 
 /** Profile settings of an app window: no translation offer over the page, no restore offer. */
