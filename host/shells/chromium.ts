@@ -16,6 +16,7 @@ import {
   EVENT_RECEIVER,
   EVENT_STREAM_CALL,
   INVOKE_BINDING,
+  PARCEL_INTAKE_CALL,
   PARCEL_MIN_BYTES,
 } from '../bridge/binding-names.ts';
 import { encodeEventFrame } from '../bridge/event-frames.ts';
@@ -36,6 +37,7 @@ import { createInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { removeStaleSingletonFolder } from './chromium-singleton.ts';
 import { readPageParcel } from './page-parcel.ts';
 import { startParcelServer, type ParcelServer } from './parcel-server.ts';
+import { startParcelIntake, type ParcelIntake } from './parcel-intake.ts';
 import { startEventStream, type EventStream } from './event-stream.ts';
 import { startRequestGuard, type GuardedRequest, type Verdict } from './request-guard.ts';
 import {
@@ -327,6 +329,7 @@ class ChromiumWindow implements AppWindow {
   /** Every frame of the app page (frames that moved to another process included). */
   private readonly frames = new Set<string>();
   private parcels: ParcelServer | null = null;
+  private intake: ParcelIntake | null = null;
   private events: EventStream | null = null;
   private windowId: number | null = null;
   private loadedUrl: string | null = null;
@@ -351,6 +354,7 @@ class ChromiumWindow implements AppWindow {
     page.on('close', () => this.closed.forEach((listener) => listener()));
     page.on('close', () => hooks.onClosed());
     page.on('close', () => void this.parcels?.close());
+    page.on('close', () => void this.intake?.close());
     page.on('close', () => void this.events?.close());
     page.on('close', () => void this.guard?.detach().catch(() => undefined));
     page.on('crash', () => this.processGone.forEach((listener) => listener('crashed')));
@@ -396,6 +400,8 @@ class ChromiumWindow implements AppWindow {
     const offer = (bytes: Uint8Array) => (bytes.byteLength < PARCEL_MIN_BYTES ? null : parcels.offer(bytes));
     const events = await startEventStream();
     this.events = events;
+    const intake = await startParcelIntake();
+    this.intake = intake;
     await page.exposeBinding(INVOKE_BINDING, async (source, operation: unknown, args: unknown) => {
       const frame: CallerFrame = {
         isMainFrame: source.page === page && source.frame === page.mainFrame(),
@@ -404,17 +410,21 @@ class ChromiumWindow implements AppWindow {
       };
       try {
         if (typeof operation !== 'string' || typeof args !== 'string') throw new Error('Invalid bridge call');
-        if (operation === EVENT_STREAM_CALL) {
-          // The stream's address goes to the app's own page in the main frame, and nowhere else.
+        if (operation === EVENT_STREAM_CALL || operation === PARCEL_INTAKE_CALL) {
+          // These addresses go to the app's own page in the main frame, and nowhere else.
           if (!frame.isMainFrame || !this.loadedUrl || withoutHash(frame.url) !== this.loadedUrl)
             throw new Error('Untrusted frame');
-          return JSON.stringify({ ok: true, value: nodeCodec.encode(events.offer()) });
+          const value =
+            operation === EVENT_STREAM_CALL ? events.offer() : offerIntake(intake, nodeCodec.decode(args));
+          return JSON.stringify({ ok: true, value: nodeCodec.encode(value) });
         }
         const decoded = nodeCodec.decodeWithParcels(args);
         if (decoded.slots.length > 0) {
-          // Parcels are read from the main frame's world only, and only for a call from it.
+          // Parcels come from the main frame only, and only for a call from it: POSTed to an
+          // address it alone was given, or read from its own world.
           if (!frame.isMainFrame) throw new Error('Untrusted frame');
-          for (const slot of decoded.slots) slot.fill(await readPageParcel(cdp, slot.ref));
+          for (const slot of decoded.slots)
+            slot.fill(intake.take(slot.ref) ?? (await readPageParcel(cdp, slot.ref)));
         }
         const values = decoded.value();
         if (!Array.isArray(values)) throw new Error('Invalid bridge call');
@@ -613,6 +623,13 @@ function prepareProfile(profile: string): void {
   // The host ends Chromium itself; an abrupt end must not bring back an offer to restore tabs.
   preferences.profile = { ...profileState, exit_type: 'Normal', exited_cleanly: true };
   writeFileSync(path, JSON.stringify(preferences));
+}
+
+/** One address (or null) per asked size; anything but a list of sizes is refused. */
+function offerIntake(intake: ParcelIntake, sizes: unknown): ({ id: string; url: string } | null)[] {
+  if (!Array.isArray(sizes) || !sizes.every((size) => typeof size === 'number'))
+    throw new Error('Invalid bridge call');
+  return sizes.map((size: number) => intake.offer(size));
 }
 
 function withoutHash(url: string): string {
