@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Emit } from '../../shared/bridge-api.ts';
 import type { HostModule } from '../../host/main.ts';
 import { describeWithChromium } from '../../test-support/page/chromium.ts';
@@ -36,6 +37,25 @@ const probe: HostModule = (context) => {
     return { sampleRate: 48000, channels: 1 };
   });
 };
+
+/** A raw call of the binding from a new iframe of the page, as its reply text. */
+async function callFromInnerFrame(page: Page, operation: string, args: string): Promise<string> {
+  await page.evaluate(async () => {
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<p>inner</p>';
+    document.body.append(frame);
+    await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+  });
+  const inner = page.frames().at(-1)!;
+  return inner.evaluate(
+    ([name, text]) =>
+      (globalThis as unknown as { __lumekoInvoke(op: string, args: string): Promise<string> }).__lumekoInvoke(
+        name,
+        text,
+      ),
+    [operation, args] as const,
+  );
+}
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -181,19 +201,7 @@ describeWithChromium('bridge', () => {
     );
     expect(again).not.toBe(204);
 
-    await page.evaluate(async () => {
-      const frame = document.createElement('iframe');
-      frame.srcdoc = '<p>inner</p>';
-      document.body.append(frame);
-      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-    });
-    const inner = page.frames().at(-1)!;
-    const reply = await inner.evaluate(() =>
-      (globalThis as unknown as { __lumekoInvoke(op: string, args: string): Promise<string> }).__lumekoInvoke(
-        '__lumekoParcelIntake',
-        '[2097157]',
-      ),
-    );
+    const reply = await callFromInnerFrame(page, '__lumekoParcelIntake', '[2097157]');
     expect(JSON.parse(reply)).toEqual({ ok: false, error: 'Error: Untrusted frame' });
   });
 
@@ -253,19 +261,7 @@ describeWithChromium('bridge', () => {
       inOrder: true,
       order: [...Array<string>(30).fill('samples'), 'ended'],
     });
-    await page.evaluate(async () => {
-      const frame = document.createElement('iframe');
-      frame.srcdoc = '<p>inner</p>';
-      document.body.append(frame);
-      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-    });
-    const inner = page.frames().at(-1)!;
-    const reply = await inner.evaluate(() =>
-      (globalThis as unknown as { __lumekoInvoke(op: string, args: string): Promise<string> }).__lumekoInvoke(
-        '__lumekoEventStream',
-        '[]',
-      ),
-    );
+    const reply = await callFromInnerFrame(page, '__lumekoEventStream', '[]');
     expect(JSON.parse(reply)).toEqual({ ok: false, error: 'Error: Untrusted frame' });
   });
 

@@ -1,8 +1,9 @@
 // The host's shell on machines without the Electron binary: one Chromium app window driven by
 // playwright-core over the DevTools pipe (never a debugging port). The bridge is a binding that
 // checks the calling frame on this side, exactly like the Electron sender check. Large bytes of a
-// call travel beside it: the page's are read from its blob store, the host's served once from
-// loopback (`page-parcel.ts`, `parcel-server.ts`).
+// call travel beside it: the page's POSTed to one-time loopback addresses or read from its blob
+// store, the host's served once from loopback (`parcel-intake.ts`, `page-parcel.ts`,
+// `parcel-server.ts`).
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
