@@ -2,9 +2,10 @@
 // export and upload) at a time, in the real host: through the bridge both ways (the page's bytes
 // read by the shell over DevTools, the host's fetched from its loopback parcel listener), and plain
 // loopback requests from the page to a listener in this process, first under the shell's request
-// guard and then with the guard taken off (the app is not used after that). Shows what each path
-// costs and what the guard adds, against the 1.5 times the host's own work the large files aim at,
-// with the largest renderer's resident peak while the path runs.
+// guard (which pauses only file: URLs and navigations) and then with a catch-all automation route
+// added on top, the form the guard had before, which pauses every request and hands its body over
+// as Base64. Shows what each path costs and what a catch-all adds, against the 1.5 times the host's
+// own work the large files aim at, with the largest renderer's resident peak while the path runs.
 //
 //   npm run bench -- bridge-bytes     (LUMEKO_BENCH_ROUNDS: rounds, at least and by default 5)
 import { createServer } from 'node:http';
@@ -113,13 +114,13 @@ export async function run(): Promise<void> {
     for (const [label, path, target] of guarded)
       await measure(label, rounds, () => timePath(page, path, target));
 
-    await page.context().unrouteAll({ behavior: 'wait' });
-    const unguarded: [string, PathName][] = [
-      ['page POSTs a blob to loopback, guard off', 'post-blob'],
-      ['page POSTs bytes to loopback, guard off', 'post-bytes'],
-      ['page GETs from loopback, guard off', 'get'],
+    await page.context().route('**/*', (route) => route.continue());
+    const caughtAll: [string, PathName][] = [
+      ['page POSTs a blob to loopback, catch-all route', 'post-blob'],
+      ['page POSTs bytes to loopback, catch-all route', 'post-bytes'],
+      ['page GETs from loopback, catch-all route', 'get'],
     ];
-    for (const [label, path] of unguarded) await measure(label, rounds, () => timePath(page, path, sink.url));
+    for (const [label, path] of caughtAll) await measure(label, rounds, () => timePath(page, path, sink.url));
   } finally {
     await sink.close();
     await app.stop();

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import type { Emit } from '../../shared/bridge-api.ts';
 import type { HostModule } from '../../host/main.ts';
 import { describeWithChromium } from '../../test-support/page/chromium.ts';
@@ -36,6 +37,25 @@ const probe: HostModule = (context) => {
     return { sampleRate: 48000, channels: 1 };
   });
 };
+
+/** A raw call of the binding from a new iframe of the page, as its reply text. */
+async function callFromInnerFrame(page: Page, operation: string, args: string): Promise<string> {
+  await page.evaluate(async () => {
+    const frame = document.createElement('iframe');
+    frame.srcdoc = '<p>inner</p>';
+    document.body.append(frame);
+    await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+  });
+  const inner = page.frames().at(-1)!;
+  return inner.evaluate(
+    ([name, text]) =>
+      (globalThis as unknown as { __lumekoInvoke(op: string, args: string): Promise<string> }).__lumekoInvoke(
+        name,
+        text,
+      ),
+    [operation, args] as const,
+  );
+}
 
 let app: RunningApp;
 beforeAll(async () => {
@@ -156,6 +176,35 @@ describeWithChromium('bridge', () => {
     expect(failure).toBe("Error invoking remote method 'request': Error: Untrusted frame");
   });
 
+  it('takes large page parcels by POST, once per address, and offers no address to an iframe', async () => {
+    const page = await app.page();
+    const posted: string[] = [];
+    const watch = (request: { url(): string; method(): string }) => {
+      if (request.method() === 'POST') posted.push(request.url());
+    };
+    page.on('request', watch);
+    const exact = await page.evaluate(async () => {
+      const sent = new Uint8Array(2 * 1024 * 1024 + 5).map((_, i) => (i * 13) & 0xff);
+      const reply = (await desktop!.request('/api/x', 'PUT', sent)) as unknown as { echo: Uint8Array };
+      return reply.echo.length === sent.length && reply.echo.every((value, i) => value === sent[i]);
+    });
+    page.off('request', watch);
+    expect(exact).toBe(true);
+    expect(posted).toHaveLength(1);
+    const again = await page.evaluate(
+      (url) =>
+        fetch(url, { method: 'POST', body: new Blob([new Uint8Array(2 * 1024 * 1024 + 5)]) }).then(
+          (response) => response.status,
+          () => 0,
+        ),
+      posted[0]!,
+    );
+    expect(again).not.toBe(204);
+
+    const reply = await callFromInnerFrame(page, '__lumekoParcelIntake', '[2097157]');
+    expect(JSON.parse(reply)).toEqual({ ok: false, error: 'Error: Untrusted frame' });
+  });
+
   it('delivers events to every subscriber until it unsubscribes; unsubscribing twice is harmless', async () => {
     const page = await app.page();
     const seen = await page.evaluate(async () => {
@@ -212,19 +261,7 @@ describeWithChromium('bridge', () => {
       inOrder: true,
       order: [...Array<string>(30).fill('samples'), 'ended'],
     });
-    await page.evaluate(async () => {
-      const frame = document.createElement('iframe');
-      frame.srcdoc = '<p>inner</p>';
-      document.body.append(frame);
-      await new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
-    });
-    const inner = page.frames().at(-1)!;
-    const reply = await inner.evaluate(() =>
-      (globalThis as unknown as { __lumekoInvoke(op: string, args: string): Promise<string> }).__lumekoInvoke(
-        '__lumekoEventStream',
-        '[]',
-      ),
-    );
+    const reply = await callFromInnerFrame(page, '__lumekoEventStream', '[]');
     expect(JSON.parse(reply)).toEqual({ ok: false, error: 'Error: Untrusted frame' });
   });
 

@@ -1,4 +1,6 @@
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -7,10 +9,23 @@ import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { startApp, type RunningApp } from '../../test-support/app/app.ts';
 
 let app: RunningApp;
+/** A loopback listener that notes every path asked of it. */
+let listener: Server;
+let origin = '';
+const asked: string[] = [];
 beforeAll(async () => {
   app = await startApp();
+  listener = createServer((request, response) => {
+    asked.push(request.url ?? '');
+    response.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>loopback</p>');
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  origin = `127.0.0.1:${(listener.address() as AddressInfo).port}`;
 });
-afterAll(() => app?.stop());
+afterAll(async () => {
+  await app?.stop();
+  await new Promise((resolve) => listener?.close(resolve));
+});
 
 describeWithChromium('page containment', () => {
   it('opens no new window', async () => {
@@ -38,6 +53,47 @@ describeWithChromium('page containment', () => {
     const popup = await opened;
     if (!popup.isClosed()) await popup.waitForEvent('close');
     expect(page.context().pages()).toEqual([page]);
+  });
+
+  it('lets the windows that links open load nothing', async () => {
+    const page = await app.page();
+    for (const href of [`http://${origin}/popup`, `http://${origin}/popup?again`]) {
+      const opened = page.context().waitForEvent('page');
+      await page.evaluate((target) => {
+        const link = Object.assign(document.createElement('a'), { href: target, target: '_blank' });
+        document.body.append(link);
+        link.click();
+        link.remove();
+      }, href);
+      const popup = await opened;
+      if (!popup.isClosed()) await popup.waitForEvent('close');
+    }
+    expect(asked.filter((path) => path.startsWith('/popup'))).toEqual([]);
+  });
+
+  it("lets the page's frames load the UI's own files, and move on to another", async () => {
+    const page = await app.page();
+    const shown: string[] = [];
+    for (const name of ['icon.png', 'test-melody.wav']) {
+      await page.evaluate(async (file) => {
+        const frame =
+          document.querySelector('iframe') ?? document.body.appendChild(document.createElement('iframe'));
+        const loaded = new Promise((resolve) => frame.addEventListener('load', resolve, { once: true }));
+        frame.src = file;
+        await loaded;
+      }, name);
+      shown.push(
+        page
+          .frames()
+          .find((frame) => frame !== page.mainFrame())
+          ?.url() ?? '',
+      );
+    }
+    await page.evaluate(() => document.querySelector('iframe')?.remove());
+    expect(shown).toEqual([
+      new URL('icon.png', page.url()).href,
+      new URL('test-melody.wav', page.url()).href,
+    ]);
   });
 
   it('cancels every navigation away and keeps the page as it was', async () => {

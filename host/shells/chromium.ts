@@ -1,21 +1,15 @@
 // The host's shell on machines without the Electron binary: one Chromium app window driven by
 // playwright-core over the DevTools pipe (never a debugging port). The bridge is a binding that
 // checks the calling frame on this side, exactly like the Electron sender check. Large bytes of a
-// call travel beside it: the page's are read from its blob store, the host's served once from
-// loopback (`page-parcel.ts`, `parcel-server.ts`).
+// call travel beside it: the page's POSTed to one-time loopback addresses or read from its blob
+// store, the host's served once from loopback (`parcel-intake.ts`, `page-parcel.ts`,
+// `parcel-server.ts`).
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  chromium,
-  type BrowserContext,
-  type CDPSession,
-  type Dialog,
-  type Page,
-  type Route,
-} from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import type { Platform } from '../../shared/bridge-api.ts';
 import { describeHostError } from '../bridge/desktop-object.ts';
 import { createCodec } from '../bridge/codec.ts';
@@ -23,6 +17,7 @@ import {
   EVENT_RECEIVER,
   EVENT_STREAM_CALL,
   INVOKE_BINDING,
+  PARCEL_INTAKE_CALL,
   PARCEL_MIN_BYTES,
 } from '../bridge/binding-names.ts';
 import { encodeEventFrame } from '../bridge/event-frames.ts';
@@ -43,7 +38,9 @@ import { createInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { removeStaleSingletonFolder } from './chromium-singleton.ts';
 import { readPageParcel } from './page-parcel.ts';
 import { startParcelServer, type ParcelServer } from './parcel-server.ts';
+import { startParcelIntake, type ParcelIntake } from './parcel-intake.ts';
 import { startEventStream, type EventStream } from './event-stream.ts';
+import { startRequestGuard, type GuardedRequest, type Verdict } from './request-guard.ts';
 import {
   desktopDialogs,
   desktopLinkOpener,
@@ -328,7 +325,12 @@ class ChromiumWindow implements AppWindow {
   readonly pageId: Page;
   private readonly setup: Promise<void>;
   private cdp: CDPSession | null = null;
+  private guard: CDPSession | null = null;
+  private mainFrameId = '';
+  /** Every frame of the app page (frames that moved to another process included). */
+  private readonly frames = new Set<string>();
   private parcels: ParcelServer | null = null;
+  private intake: ParcelIntake | null = null;
   private events: EventStream | null = null;
   private windowId: number | null = null;
   private loadedUrl: string | null = null;
@@ -353,7 +355,9 @@ class ChromiumWindow implements AppWindow {
     page.on('close', () => this.closed.forEach((listener) => listener()));
     page.on('close', () => hooks.onClosed());
     page.on('close', () => void this.parcels?.close());
+    page.on('close', () => void this.intake?.close());
     page.on('close', () => void this.events?.close());
+    page.on('close', () => void this.guard?.detach().catch(() => undefined));
     page.on('crash', () => this.processGone.forEach((listener) => listener('crashed')));
     page.on('load', () => this.loaded.forEach((listener) => listener()));
     page.on('dialog', (dialog) => void this.answerDialog(dialog));
@@ -375,7 +379,14 @@ class ChromiumWindow implements AppWindow {
     await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
     await cdp.send('Page.enable');
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
-    const mainFrameId = ((await cdp.send('Page.getFrameTree')) as FrameTree).frameTree.frame.id;
+    cdp.on('Page.frameAttached', (event: { frameId: string }) => void this.frames.add(event.frameId));
+    cdp.on('Page.frameDetached', (event: { frameId: string; reason?: string }) => {
+      if (event.reason === 'remove') this.frames.delete(event.frameId);
+    });
+    const tree = ((await cdp.send('Page.getFrameTree')) as FrameTree).frameTree;
+    const mainFrameId = tree.frame.id;
+    this.mainFrameId = mainFrameId;
+    for (const id of frameIds(tree)) this.frames.add(id);
     cdp.on('Page.lifecycleEvent', (event: { frameId: string; name: string }) => {
       if (event.frameId !== mainFrameId || event.name !== 'firstPaint' || !this.loadedUrl || this.painted)
         return;
@@ -390,6 +401,8 @@ class ChromiumWindow implements AppWindow {
     const offer = (bytes: Uint8Array) => (bytes.byteLength < PARCEL_MIN_BYTES ? null : parcels.offer(bytes));
     const events = await startEventStream();
     this.events = events;
+    const intake = await startParcelIntake();
+    this.intake = intake;
     await page.exposeBinding(INVOKE_BINDING, async (source, operation: unknown, args: unknown) => {
       const frame: CallerFrame = {
         isMainFrame: source.page === page && source.frame === page.mainFrame(),
@@ -398,17 +411,21 @@ class ChromiumWindow implements AppWindow {
       };
       try {
         if (typeof operation !== 'string' || typeof args !== 'string') throw new Error('Invalid bridge call');
-        if (operation === EVENT_STREAM_CALL) {
-          // The stream's address goes to the app's own page in the main frame, and nowhere else.
+        if (operation === EVENT_STREAM_CALL || operation === PARCEL_INTAKE_CALL) {
+          // These addresses go to the app's own page in the main frame, and nowhere else.
           if (!frame.isMainFrame || !this.loadedUrl || withoutHash(frame.url) !== this.loadedUrl)
             throw new Error('Untrusted frame');
-          return JSON.stringify({ ok: true, value: nodeCodec.encode(events.offer()) });
+          const value =
+            operation === EVENT_STREAM_CALL ? events.offer() : offerIntake(intake, nodeCodec.decode(args));
+          return JSON.stringify({ ok: true, value: nodeCodec.encode(value) });
         }
         const decoded = nodeCodec.decodeWithParcels(args);
         if (decoded.slots.length > 0) {
-          // Parcels are read from the main frame's world only, and only for a call from it.
+          // Parcels come from the main frame only, and only for a call from it: POSTed to an
+          // address it alone was given, or read from its own world.
           if (!frame.isMainFrame) throw new Error('Untrusted frame');
-          for (const slot of decoded.slots) slot.fill(await readPageParcel(cdp, slot.ref));
+          for (const slot of decoded.slots)
+            slot.fill(intake.take(slot.ref) ?? (await readPageParcel(cdp, slot.ref)));
         }
         const values = decoded.value();
         if (!Array.isArray(values)) throw new Error('Invalid bridge call');
@@ -424,37 +441,36 @@ class ChromiumWindow implements AppWindow {
       this.titleChanged.forEach((listener) => listener(asked));
     });
     await page.addInitScript({ content: bridgeScript(hooks.appPath) });
-    await page.context().route('**/*', (route) => this.police(route));
+    const browser = page.context().browser();
+    if (!browser) throw new Error('The Chromium shell needs its browser session');
+    this.guard = await browser.newBrowserCDPSession();
+    await startRequestGuard(this.guard, (request) => this.police(request), hooks.log);
   }
 
   /**
-   * Main-frame navigations may only (re)load the page itself; other pages get nothing, and of the
+   * Main-frame navigations may only (re)load the page itself; other pages load nothing, and of the
    * disk only the UI's own files are read, by the same rules as the app scheme of the Electron
    * shell (Chromium alone offers no custom schemes).
    */
-  private async police(route: Route): Promise<void> {
-    const request = route.request();
-    const file = request.url().startsWith('file:')
-      ? await pageFileForFileUrl(request.url(), this.loadedUrl)
+  private async police(request: GuardedRequest): Promise<Verdict> {
+    const file = request.url.startsWith('file:')
+      ? await pageFileForFileUrl(request.url, this.loadedUrl)
       : undefined;
-    if (file === null) return route.abort(request.isNavigationRequest() ? 'aborted' : 'accessdenied');
-    let frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return route.continue();
-    }
-    if (frame.page() !== this.page) return route.abort('blockedbyclient');
+    if (file === null) return { kind: 'fail', reason: request.navigation ? 'Aborted' : 'AccessDenied' };
+    // Requests of no frame (the browser's own) have nobody to check; file: ones were checked above.
+    if (request.frameId === '') return { kind: 'continue' };
+    if (!this.frames.has(request.frameId)) return { kind: 'fail', reason: 'BlockedByClient' };
     // An aborted navigation leaves the current document in place (no error page).
-    if (request.isNavigationRequest() && frame === this.page.mainFrame()) {
-      const target = withoutHash(request.url());
-      if (target !== this.loadedUrl && !this.navigation(request.url())) return route.abort('aborted');
+    if (request.navigation && request.frameId === this.mainFrameId) {
+      const target = withoutHash(request.url);
+      if (target !== this.loadedUrl && !this.navigation(request.url))
+        return { kind: 'fail', reason: 'Aborted' };
       if (file && this.mediaOrigin && target === this.loadedUrl) {
-        const body = Buffer.from(await readPageFile(file, this.mediaOrigin));
-        return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body });
+        const body = await readPageFile(file, this.mediaOrigin);
+        return { kind: 'fulfill', contentType: 'text/html; charset=utf-8', body };
       }
     }
-    return route.continue();
+    return { kind: 'continue' };
   }
 
   get eventStreamOpen(): boolean {
@@ -579,8 +595,17 @@ class ChromiumWindow implements AppWindow {
   }
 }
 
+interface FrameNode {
+  frame: { id: string };
+  childFrames?: FrameNode[];
+}
+
 interface FrameTree {
-  frameTree: { frame: { id: string } };
+  frameTree: FrameNode;
+}
+
+function frameIds(node: FrameNode): string[] {
+  return [node.frame.id, ...(node.childFrames ?? []).flatMap(frameIds)];
 }
 
 /** Profile settings of an app window: no translation offer over the page, no restore offer. */
@@ -599,6 +624,13 @@ function prepareProfile(profile: string): void {
   // The host ends Chromium itself; an abrupt end must not bring back an offer to restore tabs.
   preferences.profile = { ...profileState, exit_type: 'Normal', exited_cleanly: true };
   writeFileSync(path, JSON.stringify(preferences));
+}
+
+/** One address (or null) per asked size; anything but a list of sizes is refused. */
+function offerIntake(intake: ParcelIntake, sizes: unknown): ({ id: string; url: string } | null)[] {
+  if (!Array.isArray(sizes) || !sizes.every((size) => typeof size === 'number'))
+    throw new Error('Invalid bridge call');
+  return sizes.map((size: number) => intake.offer(size));
 }
 
 function withoutHash(url: string): string {

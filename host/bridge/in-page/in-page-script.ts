@@ -1,7 +1,8 @@
 // The bridge as the Chromium shell injects it: bundled into one script that runs in every frame
 // before the page's own scripts. Calls go through the shell's binding, which checks the calling
 // frame on the host side; events arrive through the hidden receiver below. Large bytes skip the
-// binding's JSON text: the page's go out as blobs that the shell reads itself over DevTools, the
+// binding's JSON text: the page's are POSTed to one-time loopback addresses the shell hands the
+// main frame (or, without one, left as blobs that the shell reads itself over DevTools), the
 // host's come back from a loopback address that serves each parcel once.
 
 import type { EventName, OperationName, Platform } from '../../../shared/bridge-api.ts';
@@ -10,7 +11,9 @@ import {
   EVENT_RECEIVER,
   EVENT_STREAM_CALL,
   INVOKE_BINDING,
+  PARCEL_INTAKE_CALL,
   PARCEL_MIN_BYTES,
+  PARCEL_POST_MIN_BYTES,
   PARCEL_SOURCE,
 } from '../binding-names.ts';
 import { createCodec } from '../codec.ts';
@@ -64,12 +67,43 @@ export function installDesktop(platform: Platform): void {
     return decoded.value();
   }
 
+  /** The id of each large parcel the shell took by POST, or null where it has to read the blob. */
+  async function postParcels(parcels: Uint8Array[]): Promise<(string | null)[]> {
+    const none = parcels.map(() => null);
+    const posting = parcels.map((bytes) => bytes.byteLength >= PARCEL_POST_MIN_BYTES);
+    if (window !== window.top || !posting.includes(true)) return none;
+    try {
+      const sizes = parcels.map((bytes, i) => (posting[i] ? bytes.byteLength : -1));
+      const reply = JSON.parse(await invokeBinding(PARCEL_INTAKE_CALL, codec.encode(sizes))) as Reply;
+      if (!reply.ok) return none;
+      const addresses = codec.decode(reply.value) as ({ id: string; url: string } | null)[];
+      return await Promise.all(
+        parcels.map(async (bytes, i) => {
+          const address = addresses[i];
+          if (!address) return null;
+          // A blob body goes out many times faster than the same bytes as a typed array.
+          const body = new Blob([bytes as Uint8Array<ArrayBuffer>]);
+          const response = await fetchParcel(address.url, { method: 'POST', body }).catch(() => null);
+          return response?.status === 204 ? address.id : null;
+        }),
+      );
+    } catch {
+      return none;
+    }
+  }
+
   const desktop = buildDesktop(
     {
       async invoke(operation: OperationName, args: unknown[]) {
         const sent: string[] = [];
+        const large: Uint8Array[] = [];
+        codec.encode(args, (bytes) => (bytes.byteLength < PARCEL_MIN_BYTES ? null : (large.push(bytes), '')));
+        const posted = await postParcels(large);
+        let index = 0;
         const pack = (bytes: Uint8Array) => {
           if (bytes.byteLength < PARCEL_MIN_BYTES) return null;
+          const id = posted[index++];
+          if (id) return id;
           const ref = crypto.randomUUID();
           outgoing.set(ref, new Blob([bytes as Uint8Array<ArrayBuffer>]));
           sent.push(ref);
