@@ -217,7 +217,8 @@ interface MediaElementProps {
 
 function MediaElement({ src, mediaRef, onDuration, onTime, onPlaying, onError }: MediaElementProps) {
   const own = useRef<HTMLAudioElement>(null);
-  useEffect(() => {
+  // Set in the commit itself: a seek right after the element shows must reach it.
+  useLayoutEffect(() => {
     mediaRef.current = own.current;
     return () => {
       mediaRef.current = null;
