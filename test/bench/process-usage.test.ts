@@ -2,12 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { readProcess, readProcesses } from '../../test-support/processes/process-usage.ts';
 
-/** Runs a child that keeps a core busy for about `seconds` and has ended once this returns. */
+/** Runs a child that uses `seconds` of CPU (however long a loaded machine takes) and has ended once this returns. */
 function busyHelper(seconds: number): void {
-  spawnSync(process.execPath, [
-    '-e',
-    `const end = Date.now() + ${seconds * 1000}; while (Date.now() < end);`,
-  ]);
+  spawnSync(process.execPath, ['-e', `const end = ${seconds * 1e6}; while (process.cpuUsage().user < end);`]);
 }
 
 describe('process usage', () => {
