@@ -138,10 +138,12 @@ export function warmSearchCache(
     searchIndex(record, language);
   }
   if (outOfTime()) return false;
-  // The ordered list and its arrays, and a pass of the search loop, so that the first keystroke
-  // finds them built and its code compiled.
+  // The ordered list and its arrays, and a pass of the search and of a row's hits, so that the
+  // first keystroke finds them built and its code compiled.
   const list = searchList(records, language);
-  matchPositions(list, null, list.texts[0]?.charAt(0) ?? '');
+  const sample = list.texts[0]?.charAt(0) ?? '';
+  matchPositions(list, null, sample);
+  if (list.sorted[0]) rowHighlight(list.sorted[0], sample, language);
   return true;
 }
 
