@@ -47,31 +47,64 @@ const TEXTS = [
   '',
 ];
 
+/**
+ * One change of the search box: from its event to the painted frame after it (`ms`), and the
+ * parts of that time: until the page began handling the input, the page's own work on it (the
+ * list's render), from then to the start of the next frame, and that frame's rendering.
+ */
+interface TimedInput {
+  ms: number;
+  text: string;
+  queued: number;
+  work: number;
+  toFrame: number;
+  frame: number;
+  /** How long after its beat the frame's animation callbacks ran. */
+  late: number;
+}
+
 declare global {
-  var searchInputs: { ms: number; text: string }[] | undefined;
+  var searchInputs: TimedInput[] | undefined;
 }
 
 /**
  * Times every input event of the search box, from the keydown that caused it (or the input
  * event itself for committed text) to the frame after it: a message posted from that frame's
- * animation callback runs once the frame is painted.
+ * animation callback runs once the frame is painted. A listener on the window after the page's
+ * own marks where its work on the input ended.
  */
 async function timeInputs(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const inputs: { ms: number; text: string }[] = [];
+    const inputs: TimedInput[] = [];
     globalThis.searchInputs = inputs;
     let keydown: number | null = null;
+    let handled = 0;
     addEventListener('keydown', (event) => void (keydown = event.timeStamp), true);
     addEventListener('keyup', () => void (keydown = null), true);
+    addEventListener('input', () => void (handled = performance.now()));
     addEventListener(
       'input',
       (event) => {
         const from = keydown ?? event.timeStamp;
+        const began = performance.now();
         const text = (event.target as HTMLInputElement).value;
         keydown = null;
-        requestAnimationFrame(() => {
+        requestAnimationFrame((vsync) => {
+          const frameStart = performance.now();
+          const late = frameStart - vsync;
           const channel = new MessageChannel();
-          channel.port1.onmessage = () => inputs.push({ ms: performance.now() - from, text });
+          channel.port1.onmessage = () => {
+            const painted = performance.now();
+            inputs.push({
+              ms: painted - from,
+              text,
+              queued: began - from,
+              work: handled - began,
+              toFrame: frameStart - handled,
+              frame: painted - frameStart,
+              late,
+            });
+          };
           channel.port2.postMessage(null);
         });
       },
@@ -80,7 +113,7 @@ async function timeInputs(page: Page): Promise<void> {
   });
 }
 
-async function typeRound(page: Page): Promise<number[]> {
+async function typeRound(page: Page): Promise<TimedInput[]> {
   await page.reload();
   await page.waitForFunction(
     () => document.querySelector('.lk-recordings .lk-count')?.textContent === '5000',
@@ -102,7 +135,27 @@ async function typeRound(page: Page): Promise<number[]> {
   const texts = inputs.map((input) => input.text);
   if (JSON.stringify(texts) !== JSON.stringify(TEXTS))
     throw new Error(`the keys typed ${JSON.stringify(texts)}, not ${JSON.stringify(TEXTS)}`);
-  return inputs.map((input) => input.ms);
+  return inputs;
+}
+
+/** Median of each part of the keystrokes' time: of all, of the first after load, of those over the goal. */
+function describeParts(rounds: readonly (readonly TimedInput[])[]): string {
+  const parts = (of: readonly TimedInput[]) =>
+    (['queued', 'work', 'toFrame', 'frame', 'late'] as const)
+      .map(
+        (part) =>
+          `${part} ${quantile(
+            of.map((input) => input[part]),
+            0.5,
+          ).toFixed(1)}`,
+      )
+      .join(', ');
+  const all = rounds.flat();
+  const over = all.filter((input) => input.ms > GOAL_MS);
+  return (
+    `all ${all.length}: ${parts(all)}; the first after load: ${parts(rounds.map((round) => round[0]!))}` +
+    (over.length ? `; the ${over.length} over ${GOAL_MS}: ${parts(over)}` : '')
+  );
 }
 
 export async function run(): Promise<void> {
@@ -118,16 +171,23 @@ export async function run(): Promise<void> {
         `each typing ${STROKES.length} real key events at random points of the frame; ms from the event to the next painted frame`,
     );
     const results = await inRounds(rounds, async (index) => {
-      const times = await typeRound(page);
+      const inputs = await typeRound(page);
+      const times = inputs.map((input) => input.ms);
       const over = times.filter((ms) => ms > GOAL_MS).length;
       console.log(
         `round ${index + 1}: ${times.map((ms) => ms.toFixed(1)).join(', ')}; ` +
           `median ${quantile(times, 0.5).toFixed(1)}, p90 ${quantile(times, 0.9).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, ${over} of ${times.length} over ${GOAL_MS}`,
       );
-      return { times, over };
+      return { times, over, inputs };
     });
     await context.close();
     const all = results.flatMap((round) => round.times);
+    console.log(
+      `median ms of each part (queued: the event to the page handling it; work: the page's handling; ` +
+        `toFrame: from then to the next frame's animation callbacks; frame: from those to the painted frame; ` +
+        `late: how long after the frame's beat its callbacks ran), ` +
+        describeParts(results.map((round) => round.inputs)),
+    );
     console.log(
       `first keystroke after load: ${describeSpread(
         results.map((r) => r.times[0]!),

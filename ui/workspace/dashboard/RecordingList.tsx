@@ -7,11 +7,16 @@ import { HitText } from './HitText.tsx';
 import {
   filterRecordings,
   growVisibleCount,
+  normalizeQuery,
   pruneSearchCache,
   rowHighlight,
+  sameRowHighlight,
   warmSearchCache,
+  type RowHighlight,
 } from './recording-filter.ts';
+import { withSearchText } from './search-view.ts';
 import { Spinner } from '../shell/Spinner.tsx';
+import { useExternalValue } from '../state/external-value.ts';
 import { useWorkspace } from '../state/workspace-context.ts';
 
 export const LAZY_MARGIN = '600px';
@@ -41,26 +46,34 @@ interface RecordingRowProps {
   status: string;
   /** The running duration while this row's recording is being made; its record says 0 until it stops. */
   liveDuration?: number;
-  /** The folded search query; empty when not searching. */
-  query: string;
+  /** The search's hits in this row; both null when not searching. */
+  hits: RowHighlight;
   onOpen(record: Recording): void;
 }
 
-// Apart from the workspace, so that a keystroke in the search redraws only the rows it changes.
-// Its icon and chevron are drawn by the style sheet, not as inline icons: a long list has fewer
-// nodes to lay out.
+/** Rows redraw when their record, status or duration change, or their hits read differently. */
+function sameRow(before: RecordingRowProps, after: RecordingRowProps): boolean {
+  return (
+    before.record === after.record &&
+    before.status === after.status &&
+    before.liveDuration === after.liveDuration &&
+    before.onOpen === after.onOpen &&
+    sameRowHighlight(before.hits, after.hits)
+  );
+}
+
+// Apart from the workspace, so that a keystroke in the search redraws only the rows whose hits
+// it changes. Its icon and chevron are drawn by the style sheet, not as inline icons: a long list
+// has fewer nodes to lay out.
 const RecordingRow = memo(function RecordingRow({
   record,
   status,
   liveDuration,
-  query,
+  hits,
   onOpen,
 }: RecordingRowProps) {
   const t = useTranslate();
-  const language = useLanguage();
-  const hits = rowHighlight(record, query, language);
   const moving = record.status === 'compressing' || record.status === 'uploading';
-  const done = record.status === 'complete' || record.status === 'transcribed';
   return (
     <button type="button" className="lk-row" onClick={() => onOpen(record)}>
       <span className="lk-cell-title">
@@ -78,12 +91,35 @@ const RecordingRow = memo(function RecordingRow({
           )}
         </span>
       </span>
-      <span className="lk-cell-date">{dayText(record.created_at, language)}</span>
-      <span className="lk-cell-duration">{durationText(liveDuration ?? record.duration)}</span>
+      <RowFacts
+        createdAt={record.created_at}
+        duration={liveDuration ?? record.duration}
+        status={status}
+        done={record.status === 'complete' || record.status === 'transcribed'}
+      />
+    </button>
+  );
+}, sameRow);
+
+interface RowFactsProps {
+  createdAt: string;
+  duration: number;
+  status: string;
+  done: boolean;
+}
+
+// The cells a search does not change, so a keystroke that moves a row's hits leaves them be.
+const RowFacts = memo(function RowFacts({ createdAt, duration, status, done }: RowFactsProps) {
+  const t = useTranslate();
+  const language = useLanguage();
+  return (
+    <>
+      <span className="lk-cell-date">{dayText(createdAt, language)}</span>
+      <span className="lk-cell-duration">{durationText(duration)}</span>
       <span className="lk-cell-status">
         <span className={done ? 'lk-badge lk-badge-success' : 'lk-badge'}>{t(status)}</span>
       </span>
-    </button>
+    </>
   );
 });
 
@@ -121,10 +157,9 @@ function Skeleton() {
   );
 }
 
-function EmptyState() {
+function EmptyState({ searching }: { searching: boolean }) {
   const t = useTranslate();
   const ws = useWorkspace();
-  const searching = ws.searchText !== '';
   const line = searching
     ? '试试其他关键词。'
     : ws.platform === 'web'
@@ -160,8 +195,11 @@ export function RecordingList() {
   const t = useTranslate();
   const language = useLanguage();
   const ws = useWorkspace();
-  const { recordings, query, visibleCount, setVisibleCount, listSyncing, selected } = ws;
+  const { recordings, listSyncing, selected, search } = ws;
   const { openRecording } = ws;
+  const view = useExternalValue(search);
+  const { visibleCount } = view;
+  const query = normalizeQuery(view.text, language);
   const { activeRecording, liveDuration } = ws.capture;
   const filtered = useMemo(
     () => filterRecordings(recordings, query, language),
@@ -190,13 +228,13 @@ export function RecordingList() {
     const observer = new IntersectionObserver(
       (entries) => {
         if (entries.some((entry) => entry.isIntersecting))
-          setVisibleCount(growVisibleCount(visibleCount, filtered.length));
+          search.set({ ...search.get(), visibleCount: growVisibleCount(visibleCount, filtered.length) });
       },
       { rootMargin: LAZY_MARGIN },
     );
     observer.observe(sentinel);
     return () => observer.disconnect();
-  }, [visibleCount, filtered.length, selected, listSyncing, more, setVisibleCount]);
+  }, [visibleCount, filtered.length, selected, listSyncing, more, search]);
 
   let body;
   if (listSyncing) body = <Skeleton />;
@@ -210,14 +248,14 @@ export function RecordingList() {
             record={record}
             status={ws.statusLabel(record)}
             liveDuration={record.id === activeRecording?.id ? liveDuration : undefined}
-            query={query}
+            hits={rowHighlight(record, query, language)}
             onOpen={openRecording}
           />
         ))}
         {more && <LazySentinel />}
       </div>
     );
-  } else body = <EmptyState />;
+  } else body = <EmptyState searching={view.text !== ''} />;
 
   return (
     <section className="lk-recordings">
@@ -230,10 +268,10 @@ export function RecordingList() {
           <Search size={16} aria-hidden="true" />
           <input
             type="search"
-            value={ws.searchText}
+            value={view.text}
             placeholder={t('搜索标题、转写记录或摘要…')}
             aria-label={t('搜索标题、转写记录或摘要…')}
-            onChange={(event) => ws.setSearchText(event.target.value)}
+            onChange={(event) => search.set(withSearchText(search.get(), event.target.value, language))}
           />
           <kbd aria-hidden="true">/</kbd>
         </label>

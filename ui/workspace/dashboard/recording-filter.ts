@@ -3,7 +3,7 @@
 // (which replaces the record objects) does not fold thousands of transcripts again and a
 // keystroke only compares texts.
 import type { Recording } from '../../cloud/types.ts';
-import { excerptAround, foldText, type TextPiece } from './search-text.ts';
+import { excerptAround, foldText, samePieces, type TextPiece } from './search-text.ts';
 
 export const PAGE_SIZE = 50;
 
@@ -38,11 +38,6 @@ function characterMask(text: string): Uint32Array {
     mask[bit >>> 5]! |= 1 << (bit & 31);
   }
   return mask;
-}
-
-function maskCovers(mask: Uint32Array, wanted: Uint32Array): boolean {
-  for (let word = 0; word < wanted.length; word++) if ((wanted[word]! & ~mask[word]!) !== 0) return false;
-  return true;
 }
 
 const SEPARATOR = '\u0000';
@@ -86,15 +81,14 @@ function searchIndex(record: Recording, language: string): SearchIndex {
   return index;
 }
 
-function holdsQuery(record: Recording, query: string, wanted: Uint32Array, language: string): boolean {
-  const index = searchIndex(record, language);
-  return maskCovers(index.mask, wanted) && index.text.includes(query);
-}
-
 /** The row's view of a hit: the title's pieces and, for a hit beyond the title, an excerpt. */
 export interface RowHighlight {
   title: TextPiece[] | null;
   excerpt: TextPiece[] | null;
+}
+
+export function sameRowHighlight(a: RowHighlight, b: RowHighlight): boolean {
+  return samePieces(a.title, b.title) && samePieces(a.excerpt, b.excerpt);
 }
 
 export function rowHighlight(record: Recording, query: string, language: string): RowHighlight {
@@ -122,6 +116,10 @@ export function transcriptHolds(record: Recording, query: string, language: stri
 export function pruneSearchCache(records: readonly Recording[]): void {
   const listed = new Set(records.map((record) => record.id));
   for (const id of indexes.keys()) if (!listed.has(id)) indexes.delete(id);
+  if (list && list.records !== records) {
+    list = null;
+    last = null;
+  }
 }
 
 /** How many records have search texts built; for tests of the cache's upkeep. */
@@ -139,6 +137,13 @@ export function warmSearchCache(
     if (outOfTime()) return false;
     searchIndex(record, language);
   }
+  if (outOfTime()) return false;
+  // The ordered list and its arrays, and a pass of the search and of a row's hits, so that the
+  // first keystroke finds them built and its code compiled.
+  const list = searchList(records, language);
+  const sample = list.texts[0]?.charAt(0) ?? '';
+  matchPositions(list, null, sample);
+  if (list.sorted[0]) rowHighlight(list.sorted[0], sample, language);
   return true;
 }
 
@@ -146,25 +151,72 @@ export function newestFirst(a: Recording, b: Recording): number {
   return a.created_at < b.created_at ? 1 : a.created_at > b.created_at ? -1 : 0;
 }
 
+/** A list ordered newest first with each record's folded text and character mask beside it. */
+interface SearchList {
+  records: readonly Recording[];
+  language: string;
+  sorted: readonly Recording[];
+  texts: string[];
+  /** `MASK_WORDS` words per record, in the order of `sorted`. */
+  masks: Uint32Array;
+}
+
+const MASK_WORDS = MASK_BITS / 32;
+let list: SearchList | null = null;
+
+function searchList(records: readonly Recording[], language: string): SearchList {
+  if (list?.records === records && list.language === language) return list;
+  const sorted = [...records].sort(newestFirst);
+  const texts: string[] = [];
+  const masks = new Uint32Array(sorted.length * MASK_WORDS);
+  sorted.forEach((record, position) => {
+    const index = searchIndex(record, language);
+    texts.push(index.text);
+    masks.set(index.mask, position * MASK_WORDS);
+  });
+  list = { records, language, sorted, texts, masks };
+  return list;
+}
+
+/**
+ * Positions in `list.sorted` of the records holding `query`, among `among` (all when null), in
+ * order. Only the mask words the query sets are compared, and a record lacking one of its
+ * characters is passed over without reading its text.
+ */
+function matchPositions(list: SearchList, among: Int32Array | null, query: string): Int32Array {
+  const wanted = characterMask(query);
+  const words: number[] = [];
+  for (let word = 0; word < MASK_WORDS; word++) if (wanted[word] !== 0) words.push(word);
+  const { texts, masks } = list;
+  const count = among ? among.length : texts.length;
+  const found = new Int32Array(count);
+  let length = 0;
+  next: for (let k = 0; k < count; k++) {
+    const position = among ? among[k]! : k;
+    const base = position * MASK_WORDS;
+    for (const word of words) if ((wanted[word]! & ~masks[base + word]!) !== 0) continue next;
+    if (texts[position]!.includes(query)) found[length++] = position;
+  }
+  return found.subarray(0, length);
+}
+
 // The last answer: a query that contains the previous one can only match a subset of its
-// matches, so typing on narrows that (already ordered) answer instead of the whole list.
-let last: { records: readonly Recording[]; language: string; query: string; matches: Recording[] } | null =
-  null;
+// matches, so typing on narrows that answer instead of the whole list.
+let last: { list: SearchList; query: string; positions: Int32Array; matches: Recording[] } | null = null;
 
 /** Records matching an already normalised query, newest first (stable for equal times). */
 export function filterRecordings(
   records: readonly Recording[],
   query: string,
   language: string,
-): Recording[] {
-  const wanted = characterMask(query);
-  const narrows = last?.records === records && last.language === language && query.includes(last.query);
-  const matches = narrows
-    ? last!.matches.filter((record) => holdsQuery(record, query, wanted, language))
-    : (query ? records.filter((record) => holdsQuery(record, query, wanted, language)) : [...records]).sort(
-        newestFirst,
-      );
-  last = { records, language, query, matches };
+): readonly Recording[] {
+  const current = searchList(records, language);
+  if (!query) return current.sorted;
+  if (last?.list === current && last.query === query) return last.matches;
+  const narrows = last?.list === current && query.includes(last.query);
+  const positions = matchPositions(current, narrows ? last!.positions : null, query);
+  const matches = Array.from(positions, (position) => current.sorted[position]!);
+  last = { list: current, query, positions, matches };
   return matches;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Recording } from '../../cloud/types.ts';
 import { filterRecordings, normalizeQuery, rowHighlight, transcriptHolds } from './recording-filter.ts';
-import { excerptAround, findHits, splitByHits } from './search-text.ts';
+import { excerptAround, findHits, samePieces, splitByHits, type TextPiece } from './search-text.ts';
 
 /** The text with every hit of `query` in brackets. */
 function marked(text: string, query: string, language = 'en-US'): string {
@@ -46,6 +46,21 @@ const record = (id: string, extra: Partial<Recording>): Recording => ({
   source: 'recording',
   status: 'transcribed',
   ...extra,
+});
+
+describe('highlights compared', () => {
+  const hit = (text: string): TextPiece => ({ text, hit: true });
+  const plain = (text: string): TextPiece => ({ text, hit: false });
+  it.each<[string, TextPiece[] | null, TextPiece[] | null, boolean]>([
+    ['both absent', null, null, true],
+    ['one absent', null, [plain('a')], false],
+    ['equal pieces in new objects', [plain('a '), hit('b')], [plain('a '), hit('b')], true],
+    ['a longer hit', [plain('a '), hit('b')], [plain('a '), hit('bc')], false],
+    ['the same text marked elsewhere', [hit('a'), plain('b')], [plain('a'), hit('b')], false],
+    ['one piece more', [hit('a')], [hit('a'), plain('…')], false],
+  ])('%s', (_, a, b, same) => {
+    expect(samePieces(a, b)).toBe(same);
+  });
 });
 
 describe('list rows of a search', () => {

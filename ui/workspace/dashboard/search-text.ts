@@ -71,6 +71,13 @@ export interface TextPiece {
   hit: boolean;
 }
 
+/** Whether two highlights read the same (both absent, or the same pieces in order). */
+export function samePieces(a: readonly TextPiece[] | null, b: readonly TextPiece[] | null): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  return a.every((piece, index) => piece.text === b[index]!.text && piece.hit === b[index]!.hit);
+}
+
 /** The text cut into plain pieces and hits, in order. */
 export function splitByHits(text: string, hits: readonly Hit[]): TextPiece[] {
   const pieces: TextPiece[] = [];

@@ -98,11 +98,8 @@ export function useWorkspaceState(platform: Platform) {
     setActiveTab: view.setActiveTab,
     modal: view.modal,
     setModal: view.setModal,
-    searchText: view.searchText,
-    setSearchText: view.setSearchText,
-    query: view.query,
-    visibleCount: view.visibleCount,
-    setVisibleCount: view.setVisibleCount,
+    /** The dashboard's search box and how much of its answer shows; read with `useExternalValue`. */
+    search: view.search,
     keywordsDraft: keywords.keywordsDraft,
     setKeywordsDraft: keywords.setKeywordsDraft,
     localStorageUsage: cleanUp.localStorageUsage,

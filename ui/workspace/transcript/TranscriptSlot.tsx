@@ -3,6 +3,8 @@
 import { useCallback, type RefObject } from 'react';
 import type { Recording } from '../../cloud/types.ts';
 import { useLanguage } from '../../i18n/use-language.ts';
+import { normalizeQuery } from '../dashboard/recording-filter.ts';
+import { useExternalValue } from '../state/external-value.ts';
 import { useWorkspace } from '../state/workspace-context.ts';
 import { RecordingTranscript } from './TranscriptView.tsx';
 import { useParagraphTranslator } from './use-paragraph-translator.ts';
@@ -28,6 +30,7 @@ export function TranscriptSlot({ record, media }: TranscriptSlotProps) {
   const ws = useWorkspace();
   const language = useLanguage();
   const translate = useParagraphTranslator();
+  const { text: searchText } = useExternalValue(ws.search);
   const { setPlaybackPosition } = ws.detail;
   const { showError, setModal } = ws;
   // The transcript keeps its own stable wrapper of this, so a plain function serves.
@@ -48,7 +51,7 @@ export function TranscriptSlot({ record, media }: TranscriptSlotProps) {
       translate={translate}
       onUpgrade={openUpgrade}
       backToTopVisible={ws.detail.backToTopVisible}
-      highlight={ws.query}
+      highlight={normalizeQuery(searchText, language)}
     />
   );
 }

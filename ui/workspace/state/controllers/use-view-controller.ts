@@ -4,8 +4,10 @@ import { useCallback, useEffect, useState } from 'react';
 import type { Recording } from '../../../cloud/types.ts';
 import { currentLanguage, tr } from '../../../i18n/index.ts';
 import { demoRecording } from '../../dashboard/demo.ts';
-import { normalizeQuery, PAGE_SIZE, transcriptHolds } from '../../dashboard/recording-filter.ts';
+import { normalizeQuery, transcriptHolds } from '../../dashboard/recording-filter.ts';
+import { NO_SEARCH, type SearchView } from '../../dashboard/search-view.ts';
 import { store } from '../../services.ts';
+import { createExternalValue } from '../external-value.ts';
 import { withPendingStatus, type Guards } from '../guards.ts';
 import type { DetailState } from '../use-detail-state.ts';
 import type { Notices } from '../use-notices.ts';
@@ -30,8 +32,8 @@ export function useViewController({ guards, list, notices, detail }: ViewControl
   const [selected, setSelected, selectedRef] = useRefState<Recording | null>(null);
   const [activeTab, setActiveTab] = useState<DetailTab>('summary');
   const [modal, setModal] = useState<ModalKind>('');
-  const [searchText, setSearchText] = useState('');
-  const [visibleCount, setVisibleCount] = useState(PAGE_SIZE);
+  // Read by the list (and the transcript's highlight) only, so a keystroke leaves the rest be.
+  const [search] = useState(() => createExternalValue<SearchView>(NO_SEARCH));
 
   const select = useCallback(
     (record: Recording | null, tab?: DetailTab) => {
@@ -43,8 +45,6 @@ export function useViewController({ guards, list, notices, detail }: ViewControl
 
   const showDashboard = useCallback(() => setSelected(null), [setSelected]);
 
-  const query = normalizeQuery(searchText, currentLanguage());
-
   // Opened from a search whose hit is in the transcript, the record shows its transcript tab.
   const openRecording = useCallback(
     async (record: Recording) => {
@@ -52,13 +52,15 @@ export function useViewController({ guards, list, notices, detail }: ViewControl
       try {
         const full = snapshotIds.has(record.id) ? await store.getRecording(record.id) : record;
         if (!full || guards.accountGeneration !== seen) return;
-        const hitInTranscript = transcriptHolds(full, query, currentLanguage());
+        const language = currentLanguage();
+        const query = normalizeQuery(search.get().text, language);
+        const hitInTranscript = transcriptHolds(full, query, language);
         select(full, full.summary && !hitInTranscript ? 'summary' : 'transcript');
       } catch (error) {
         showError(error);
       }
     },
-    [guards, snapshotIds, select, showError, query],
+    [guards, snapshotIds, select, showError, search],
   );
 
   const openDemo = useCallback(
@@ -88,13 +90,6 @@ export function useViewController({ guards, list, notices, detail }: ViewControl
     return () => window.removeEventListener('scroll', evaluate);
   }, [selectedId, activeTab, setBackToTopVisible]);
 
-  // A new search starts from the first page (adjusted while rendering).
-  const [countedQuery, setCountedQuery] = useState(query);
-  if (countedQuery !== query) {
-    setCountedQuery(query);
-    setVisibleCount(PAGE_SIZE);
-  }
-
   return {
     selected,
     selectedRef,
@@ -104,11 +99,7 @@ export function useViewController({ guards, list, notices, detail }: ViewControl
     setActiveTab,
     modal,
     setModal,
-    searchText,
-    setSearchText,
-    query,
-    visibleCount,
-    setVisibleCount,
+    search,
     showDashboard,
     openRecording,
     openDemo,
