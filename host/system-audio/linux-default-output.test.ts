@@ -3,13 +3,8 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasPipeWire, startPipeWireServer } from '../../test-support/sound/pipewire-server.ts';
-import {
-  hasPulseAudio,
-  pactl,
-  startPulseServer,
-  type PulseServer,
-} from '../../test-support/sound/pulse-server.ts';
+import { pactl, type PulseServer } from '../../test-support/sound/pulse-server.ts';
+import { SOUND_SERVERS } from '../../test-support/sound/sound-servers.ts';
 import { until } from '../testing/fake-capture-program.ts';
 import { mayChangeDefault, watchDefaultOutput } from './linux-default-output.ts';
 import type { SpawnCapture } from './tap-process.ts';
@@ -57,11 +52,7 @@ const ended = (child: ChildProcess) =>
     ? Promise.resolve()
     : new Promise((resolve) => child.once('exit', resolve));
 
-const servers = [
-  { name: 'PulseAudio', available: hasPulseAudio(), start: startPulseServer },
-  { name: "PipeWire's PulseAudio service", available: hasPipeWire(), start: startPipeWireServer },
-];
-describe.each(servers)('the default output under $name', ({ available, start }) => {
+describe.each(SOUND_SERVERS)('the default output under $name', ({ available, start }) => {
   let server: PulseServer;
   beforeAll(async () => {
     if (!available) return;
