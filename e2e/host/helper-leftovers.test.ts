@@ -46,7 +46,33 @@ function helpersOfServer(): string[] {
   return found;
 }
 
-/** Starts the app with the tap running, kills it once it is ready, and waits for its end. */
+/** The `pactl subscribe` that the process `host` started, by process id. */
+function subscriberOf(host: number): number | undefined {
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const parent = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]);
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (parent === host && args[0]?.endsWith('pactl') && args[1] === 'subscribe') return Number(pid);
+    } catch {
+      // Ended while being read.
+    }
+  }
+  return undefined;
+}
+
+/** Whether `pid` still runs: an ended child whose parent is gone may linger unreaped as a zombie. */
+function runs(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]![0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts the app with the tap running, kills it once it follows the default output, and waits for
+ * its end; the host's lasting `pactl subscribe` must end with it, before any later start could end it.
+ */
 async function startAndKill(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(appRoot, 'e2e/host/tap-app.ts'), userData], {
     cwd: appRoot,
@@ -58,8 +84,11 @@ async function startAndKill(): Promise<void> {
     createInterface({ input: child.stdout! }).on('line', (line) => line.includes('"ready"') && resolve());
     child.once('exit', (code) => reject(new Error(`the app ended before it was ready (${code})`)));
   });
+  await expect.poll(() => subscriberOf(child.pid!), { timeout: 5000, interval: 50 }).toBeDefined();
+  const subscriber = subscriberOf(child.pid!)!;
   child.kill('SIGKILL');
   await exited;
+  await expect.poll(() => runs(subscriber), { timeout: 1000, interval: 20 }).toBe(false);
 }
 
 describeWithChromium('host kills while the system-audio tap runs', () => {

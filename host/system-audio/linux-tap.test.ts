@@ -14,6 +14,7 @@ import {
 import { createLinuxAudioTap, PAREC_ARGS } from './linux-tap.ts';
 import { watchDefaultOutput } from './linux-default-output.ts';
 import type { SpawnCapture } from './tap-process.ts';
+import { SOUND_SERVERS } from '../../test-support/sound/sound-servers.ts';
 import { until, writeCaptureProgram } from '../testing/fake-capture-program.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'lumeko-parec-test-'));
@@ -299,11 +300,7 @@ pipewire("Linux tap against PipeWire's PulseAudio service", () => {
   }, 30_000);
 });
 
-const servers = [
-  { name: 'PulseAudio', available: hasPulseAudio(), start: startPulseServer },
-  { name: "PipeWire's PulseAudio service", available: hasPipeWire(), start: startPipeWireServer },
-];
-describe.each(servers)("the tap's level under $name", ({ available, start }) => {
+describe.each(SOUND_SERVERS)("the tap's level under $name", ({ available, start }) => {
   let server: PulseServer;
   beforeAll(async () => {
     if (available) server = await start();
