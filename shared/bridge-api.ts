@@ -15,6 +15,15 @@ export type JsonObject = { [key: string]: JsonValue };
 export type Bytes = Uint8Array;
 export type BytesOrBuffer = Uint8Array | ArrayBuffer;
 
+/**
+ * A page blob, as operations that may answer with one do where their bytes can stay out of the
+ * page's heap. Named by its shape, since this contract loads no DOM types.
+ */
+export interface PageBlob {
+  readonly size: number;
+  readonly type: string;
+}
+
 export interface ImportResult {
   name: string;
   format: string;
@@ -66,6 +75,11 @@ export interface BridgeOperations {
   encodeWrite(id: string, data: BytesOrBuffer): number;
   encodeFinish(id: string): number;
   encodeRead(id: string, offset: number, length: number): Bytes;
+  /**
+   * The same read for a caller that keeps the bytes as a blob: a blob where the bridge can hand
+   * one over without the bytes entering the page's heap, otherwise the bytes themselves.
+   */
+  encodeReadBlob(id: string, offset: number, length: number): Bytes | PageBlob;
   encodeDispose(id: string): void;
   recording(active: boolean): void;
   nativeSystemAudioAvailable(): boolean;
@@ -116,6 +130,7 @@ const operationMembers: Record<OperationName, true> = {
   encodeWrite: true,
   encodeFinish: true,
   encodeRead: true,
+  encodeReadBlob: true,
   encodeDispose: true,
   recording: true,
   nativeSystemAudioAvailable: true,
@@ -133,6 +148,9 @@ const eventMembers: Record<EventName, true> = {
 
 export const OPERATION_NAMES = Object.keys(operationMembers) as readonly OperationName[];
 export const EVENT_NAMES = Object.keys(eventMembers) as readonly EventName[];
+
+/** Operations whose answer may be a `PageBlob`: a bridge that fetches bytes may fetch them as one. */
+export const BLOB_ANSWERS: ReadonlySet<OperationName> = new Set<OperationName>(['encodeReadBlob']);
 
 /** What the page sees as `desktop`. */
 export type DesktopApi = { readonly platform: Platform } & {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { Emit } from '../../shared/bridge-api.ts';
@@ -25,6 +26,10 @@ const probe: HostModule = (context) => {
     emit?.('onEncodeProgress', 'a', 40);
     emit?.('onEncodeProgress', 'a', 100);
   });
+  // Reads of a made-up file whose every byte tells its position.
+  context.handle('encodeReadBlob', (_id, offset, length) =>
+    Uint8Array.from({ length: length as number }, (_, i) => positionByte((offset as number) + i)),
+  );
   // Batches of samples, numbered through, then the end, all in one go.
   context.handle('startSystemAudio', () => {
     let next = 0;
@@ -37,6 +42,10 @@ const probe: HostModule = (context) => {
     return { sampleRate: 48000, channels: 1 };
   });
 };
+
+function positionByte(at: number): number {
+  return (at * 31 + (at >> 8)) & 0xff;
+}
 
 /** A raw call of the binding from a new iframe of the page, as its reply text. */
 async function callFromInnerFrame(page: Page, operation: string, args: string): Promise<string> {
@@ -145,6 +154,29 @@ describeWithChromium('bridge', () => {
         bufferBack: true,
       });
     }
+  });
+
+  it.each([
+    ['a blob fetched from the host, from the parcel size on', 8 * 1024 * 1024 + 3, 'blob'],
+    ['a blob at the parcel size itself', 64 * 1024, 'blob'],
+    ['bytes below it, where no blob is offered', 64 * 1024 - 1, 'bytes'],
+  ])('answers a read that may take a blob with %s, every byte in place', async (_name, length, kind) => {
+    const page = await app.page();
+    const offset = 5 * 1024 * 1024 + 7;
+    const answer = await page.evaluate(
+      async ([offset, length]) => {
+        const piece = (await desktop!.encodeReadBlob('file', offset, length)) as Blob | Uint8Array;
+        const bytes = piece instanceof Blob ? await piece.arrayBuffer() : piece;
+        const digest = await crypto.subtle.digest('SHA-256', bytes as BufferSource);
+        return {
+          kind: piece instanceof Blob ? 'blob' : piece instanceof Uint8Array ? 'bytes' : typeof piece,
+          digest: [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join(''),
+        };
+      },
+      [offset, length] as const,
+    );
+    const expected = Uint8Array.from({ length }, (_, i) => positionByte(offset + i));
+    expect(answer).toEqual({ kind, digest: createHash('sha256').update(expected).digest('hex') });
   });
 
   it('serves a host parcel once and takes no parcels from an iframe', async () => {

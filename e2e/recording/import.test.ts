@@ -57,7 +57,7 @@ describeWithChromium('import in the app', () => {
     app = await startRecordingApp({
       microphoneWav: null,
       wrap: (name, handler) =>
-        name === 'encodeRead'
+        name === 'encodeReadBlob'
           ? (...args: unknown[]) => {
               reads.push([args[1] as number, args[2] as number]);
               return handler(...args);
@@ -157,8 +157,8 @@ describeWithChromium('import in the app', () => {
     expect(percents.length).toBeGreaterThanOrEqual(3);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.at(-1)).toBeLessThanOrEqual(100);
-    // Pieces travel as binary and are dropped as soon as they are stored.
-    expect(peak).toBeLessThan(64 * 1024 * 1024);
+    // Pieces arrive as blobs fetched from the host: not one piece's bytes enter the page's heap.
+    expect(peak).toBeLessThan(8 * 1024 * 1024);
     expect(await audioDigest(page, record.id)).toBe(
       createHash('sha256')
         .update(await readFile(path))

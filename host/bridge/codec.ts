@@ -27,6 +27,8 @@ export type PackBytes = (bytes: Uint8Array) => string | null;
 export interface ParcelSlot {
   ref: string;
   fill(bytes: Uint8Array): void;
+  /** Puts what stands for the bytes in their place instead (the page's blob of them). */
+  hold(stand: object): void;
 }
 
 export interface DecodedWithParcels {
@@ -104,7 +106,11 @@ export function createCodec(base64: Base64): BridgeCodec {
         case 'parcel': {
           const kind = tagged.kind;
           if (!slots || (kind !== 'u8' && kind !== 'buffer')) throw new Error('Invalid bridge call');
-          slots.push({ ref: text(tagged.ref), fill: (bytes) => setOwn(holder, key, asKind(bytes, kind)) });
+          slots.push({
+            ref: text(tagged.ref),
+            fill: (bytes) => setOwn(holder, key, asKind(bytes, kind)),
+            hold: (stand) => setOwn(holder, key, stand),
+          });
           return setOwn(holder, key, undefined);
         }
         case 'undefined':

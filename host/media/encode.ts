@@ -482,5 +482,7 @@ export function registerEncodeOperations(handle: Handle, sessions: EncodeSession
   handle('encodeWrite', (id, data) => sessions.encodeWrite(id, data));
   handle('encodeFinish', (id) => sessions.encodeFinish(id));
   handle('encodeRead', (id, offset, length) => sessions.encodeRead(id, offset, length));
+  // The host always answers with bytes; a bridge that can hands them to the page as a blob.
+  handle('encodeReadBlob', (id, offset, length) => sessions.encodeRead(id, offset, length));
   handle('encodeDispose', (id) => sessions.encodeDispose(id));
 }

@@ -3,9 +3,15 @@
 // frame on the host side; events arrive through the hidden receiver below. Large bytes skip the
 // binding's JSON text: the page's are POSTed to one-time loopback addresses the shell hands the
 // main frame (or, without one, left as blobs that the shell reads itself over DevTools), the
-// host's come back from a loopback address that serves each parcel once.
+// host's come back from a loopback address that serves each parcel once, as a blob for an
+// operation that may answer with one, so that those bytes never pass through the page's heap.
 
-import type { EventName, OperationName, Platform } from '../../../shared/bridge-api.ts';
+import {
+  BLOB_ANSWERS,
+  type EventName,
+  type OperationName,
+  type Platform,
+} from '../../../shared/bridge-api.ts';
 import { buildDesktop, remoteError } from '../desktop-object.ts';
 import {
   EVENT_RECEIVER,
@@ -55,13 +61,14 @@ export function installDesktop(platform: Platform): void {
   const listeners = new Map<EventName, Set<(payload: unknown[]) => void>>();
   const outgoing = new Map<string, Blob>();
 
-  async function receive(text: string): Promise<unknown> {
+  async function receive(text: string, asBlobs: boolean): Promise<unknown> {
     const decoded = codec.decodeWithParcels(text);
     await Promise.all(
       decoded.slots.map(async (slot) => {
         const response = await fetchParcel(slot.ref);
         if (!response.ok) throw new Error(`Bridge parcel missing (${response.status})`);
-        slot.fill(new Uint8Array(await response.arrayBuffer()));
+        if (asBlobs) slot.hold(await response.blob());
+        else slot.fill(new Uint8Array(await response.arrayBuffer()));
       }),
     );
     return decoded.value();
@@ -112,7 +119,7 @@ export function installDesktop(platform: Platform): void {
         try {
           const reply = JSON.parse(await invokeBinding(operation, codec.encode(args, pack))) as Reply;
           if (!reply.ok) throw remoteError(operation, reply.error);
-          return await receive(reply.value);
+          return await receive(reply.value, BLOB_ANSWERS.has(operation));
         } finally {
           for (const ref of sent) outgoing.delete(ref);
         }

@@ -17,7 +17,16 @@ async function stagingOwners(): Promise<string[]> {
   return [...new Set(keys.map(([owner]) => owner).filter((owner) => owner.startsWith('import-')))].sort();
 }
 
-function fakeHost(answer: ImportResult | null, options: { failReadAt?: number; refusal?: string } = {}) {
+interface HostOptions {
+  failReadAt?: number;
+  refusal?: string;
+  /** The file a handle reads; pieces are filled with their MiB offset otherwise. */
+  file?: Uint8Array;
+  /** Pieces answered as blobs, as the Chromium shell's bridge does; bytes otherwise, as Electron's. */
+  blobs?: boolean;
+}
+
+function fakeHost(answer: ImportResult | null, options: HostOptions = {}) {
   const listeners = new Set<() => void>();
   return {
     reads: [] as [number, number][],
@@ -48,10 +57,12 @@ function fakeHost(answer: ImportResult | null, options: { failReadAt?: number; r
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    async encodeRead(_id: string, offset: number, length: number) {
+    async encodeReadBlob(_id: string, offset: number, length: number) {
       if (offset === options.failReadAt) throw new Error('导入文件读取失败');
       this.reads.push([offset, length]);
-      return new Uint8Array(length).fill((offset / MIB) & 0xff);
+      const bytes =
+        options.file?.slice(offset, offset + length) ?? new Uint8Array(length).fill((offset / MIB) & 0xff);
+      return options.blobs ? new Blob([bytes]) : bytes;
     },
     async encodeDispose(id: string) {
       this.disposed.push(id);
@@ -174,6 +185,22 @@ describe('desktop import', () => {
     expect(await stagingOwners()).toEqual(kept);
     await store.deleteRecordingData(record.id);
     expect(await stagingOwners()).toEqual(staged);
+  });
+
+  it.each([
+    ['blobs fetched from the host', true],
+    ['bytes, where the bridge offers no blobs', false],
+  ])('stores every byte of a large file in place when pieces arrive as %s', async (_name, blobs) => {
+    // Each byte tells its position, so a piece stored at the wrong offset or cut short shows.
+    const file = Uint8Array.from({ length: 17 * MIB + 5 }, (_, i) => (i * 31 + (i >> 13)) & 0xff);
+    const host = fakeHost({ ...base, format: 'wav', handle: 'exact', size: file.length }, { file, blobs });
+    const { ws, deps, recordingsRef } = setUp(host);
+    await importAudioFile(ws, deps);
+    const audio = await store.getAudio(recordingsRef.current[0]!.id);
+    const digest = async (bytes: BufferSource) =>
+      Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex');
+    expect(await digest(await audio!.arrayBuffer())).toBe(await digest(file));
+    expect(host.disposed).toEqual(['exact']);
   });
 
   it('fetches the next piece while one is stored, never more than one ahead', async () => {

@@ -1,7 +1,7 @@
 // Importing an existing audio file as a local recording: the host's dialog and check in the
 // desktop build (a dropped file's bytes go to the host for the same check), the page's own check
 // of a chosen or dropped file in the web build.
-import type { DesktopApi, ImportResult } from '../../../shared/bridge-api.ts';
+import type { DesktopApi, ImportResult, PageBlob } from '../../../shared/bridge-api.ts';
 import type { PreparedImport } from '../../cloud/web/import.ts';
 import type { AudioFormat, Recording } from '../../cloud/types.ts';
 import { DEFAULT_PART_SIZE } from '../../cloud/constants.ts';
@@ -30,7 +30,7 @@ export interface ImportDeps {
         DesktopApi,
         | 'importAudio'
         | 'onImportStarted'
-        | 'encodeRead'
+        | 'encodeReadBlob'
         | 'encodeDispose'
         | 'importDropStart'
         | 'importDropWrite'
@@ -123,6 +123,18 @@ export async function addImportedRecording(
 }
 
 /**
+ * A piece as the bridge handed it over: a blob fetched straight from the host where the bridge
+ * can (its bytes never enter the page's heap), else bytes, wrapped here. A blob made from bytes
+ * keeps a copy in the page and another in the browser until V8 collects it, so the bytes' buffer
+ * is left to the collector rather than detached: only dropped buffers adding up make it collect
+ * early (detached at once, a 1.27 GB import kept over a gigabyte in each process, and one failed
+ * with "Failed to write blobs (InvalidBlob)").
+ */
+function pieceBlob(piece: Uint8Array | PageBlob): Blob {
+  return piece instanceof Blob ? piece : new Blob([piece as Uint8Array<ArrayBuffer>]);
+}
+
+/**
  * Copies a large file from the host's session in 8 MiB pieces straight into the store, where
  * they stay as the recording's audio: each byte is written to disk once, and the record is
  * committed together with the audio that names the pieces. The next piece is fetched while one
@@ -136,17 +148,18 @@ async function addHandleRecording(
   copy: { handle: string; size: number; type: string; file: ImportedFile },
 ): Promise<Recording> {
   const { handle, size } = copy;
-  const readAt = (offset: number): Promise<Uint8Array> => {
+  const readAt = (offset: number): Promise<Blob> => {
     const length = Math.min(DEFAULT_PART_SIZE, size - offset);
-    const read = host.encodeRead(handle, offset, length).then((bytes) => {
-      if (bytes.byteLength !== length) throw new Error('Import read was cut short');
-      return bytes;
+    const read = host.encodeReadBlob(handle, offset, length).then((piece) => {
+      const blob = pieceBlob(piece);
+      if (blob.size !== length) throw new Error('Import read was cut short');
+      return blob;
     });
     // Awaited in turn below; a failure while the piece before is still being stored is not lost.
     read.catch(() => undefined);
     return read;
   };
-  let next: Promise<Uint8Array> | null = null;
+  let next: Promise<Blob> | null = null;
   try {
     if (!Number.isSafeInteger(size) || size <= 0) throw new Error('Invalid import result');
     const record = importedRecord(deps, copy.file, size);
@@ -155,15 +168,10 @@ async function addHandleRecording(
       ws.setImportProgress(shown);
       next = readAt(0);
       for (let offset = 0; offset < size; offset += DEFAULT_PART_SIZE) {
-        const bytes: Uint8Array = await next!;
-        const end = offset + bytes.byteLength;
+        const piece: Blob = await next!;
+        const end = offset + piece.size;
         next = end < size ? readAt(end) : null;
-        // The piece's buffer is left to the collector, not detached: a blob made from bytes keeps
-        // a copy in the page and another in the browser until V8 collects the blob object, and
-        // only dropped buffers adding up make it collect early. Detached at once, a 1.27 GB
-        // import kept over a gigabyte in each process, and one failed with "Failed to write
-        // blobs (InvalidBlob)".
-        await deps.store.putAudioPiece(record.id, offset, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        await deps.store.putAudioPiece(record.id, offset, piece);
         const percent = Math.floor((end * 100) / size);
         if (percent !== shown) ws.setImportProgress((shown = percent));
       }
@@ -172,7 +180,7 @@ async function addHandleRecording(
     return showImported(ws, record);
   } finally {
     // A read started for a piece that will not be stored ends before its session is closed.
-    await (next as Promise<Uint8Array> | null)?.catch(() => undefined);
+    await (next as Promise<Blob> | null)?.catch(() => undefined);
     await host.encodeDispose(handle).catch((error: unknown) => deps.warn('编码临时文件清理失败', error));
   }
 }
