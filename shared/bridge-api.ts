@@ -56,7 +56,7 @@ export interface BridgeOperations {
   openExternal(link: string): void;
   openAccount(page?: 'plans'): void;
   login(): JsonObject;
-  request(path: string, method?: string, body?: BytesOrBuffer | JsonValue): JsonValue | Bytes;
+  request(path: string, method?: string, body?: BytesOrBuffer | PageBlob | JsonValue): JsonValue | Bytes;
   logout(): void;
   importAudio(): ImportResult | null;
   /** A dropped file's import: its bytes go to the host in slices and get the import's checks. */

@@ -157,6 +157,31 @@ describeWithChromium('bridge', () => {
   });
 
   it.each([
+    ['POSTed to a one-time address', 8 * 1024 * 1024 + 3],
+    ['read by the shell below the POST size', 100_000],
+    ['a few bytes, still beside the binding', 10],
+  ])('takes a page blob as a body %s, and the host receives its bytes', async (_name, size) => {
+    const page = await app.page();
+    const answer = await page.evaluate(async (size) => {
+      const bytes = Uint8Array.from({ length: size }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+      const { echo, kinds } = (await desktop!.request('/api/x', 'PUT', new Blob([bytes]))) as unknown as {
+        echo: Uint8Array;
+        kinds: string[];
+      };
+      const digest = await crypto.subtle.digest('SHA-256', echo as BufferSource);
+      return {
+        kinds,
+        digest: [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join(''),
+      };
+    }, size);
+    const expected = Uint8Array.from({ length: size }, (_, i) => positionByte(i));
+    expect(answer).toEqual({
+      kinds: ['string', 'string', 'bytes'],
+      digest: createHash('sha256').update(expected).digest('hex'),
+    });
+  });
+
+  it.each([
     ['a blob fetched from the host, from the parcel size on', 8 * 1024 * 1024 + 3, 'blob'],
     ['a blob at the parcel size itself', 64 * 1024, 'blob'],
     ['bytes below it, where no blob is offered', 64 * 1024 - 1, 'bytes'],

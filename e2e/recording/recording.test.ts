@@ -86,7 +86,7 @@ describeWithChromium('recording in the app', () => {
     const counts = new Map<string, number>();
     app = await startRecordingApp({
       microphoneWav: audibleMic,
-      wrap: counting(['encodeStart', 'encodeRead'], counts),
+      wrap: counting(['encodeStart', 'encodeReadBlob'], counts),
     });
     const page = await workspacePage(app);
     const started = Date.now();
@@ -141,7 +141,7 @@ describeWithChromium('recording in the app', () => {
     expect(saved!.duration).toBeLessThan(wallSeconds - 0.6);
     expect(await audioSize(page, saved!.id)).toBe(saved!.bytes);
     expect(await audioHead(page, saved!.id)).toMatch(/^....ftyp/);
-    expect(counts.get('encodeRead')).toBe(1);
+    expect(counts.get('encodeReadBlob')).toBe(1);
     await until(
       () => chunkSummary(page),
       (summary) => summary.owners.length === 0,
@@ -191,7 +191,7 @@ describeWithChromium('recording in the app', () => {
   it('saves a WAV of the stored PCM when the host M4A cannot be read back', async () => {
     app = await startRecordingApp({
       microphoneWav: audibleMic,
-      wrap: throwingOn('encodeRead', '读取失败'),
+      wrap: throwingOn('encodeReadBlob', '读取失败'),
     });
     const page = await workspacePage(app);
     await startAndWait(page, 2000);

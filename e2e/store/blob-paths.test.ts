@@ -1,9 +1,9 @@
 import type * as StoreModule from '../../ui/store/index.ts';
-import type * as BlobPartsModule from '../../ui/store/blob-parts.ts';
 import type * as FixturesModule from '../../test-support/page/store-fixtures.ts';
 import { expect, it } from 'vitest';
 import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { usePersistentModulePage } from '../../test-support/page/test-pages.ts';
+import { heapBytes } from '../../test-support/page/heap.ts';
 
 type Store = typeof StoreModule;
 type Fixtures = typeof FixturesModule;
@@ -11,82 +11,97 @@ type Fixtures = typeof FixturesModule;
 describeWithChromium('store blobs in Chromium, on disk', () => {
   const env = usePersistentModulePage();
 
-  it('copies a host file through staged slices into one stored M4A, releasing each slice once copied', async () => {
-    const size = 20 * 1024 * 1024 + 124;
-    const result = await env.page.evaluate(async (size) => {
-      const store = await importModule<Store>('/ui/store/index.ts');
-      const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
-      const reads: number[][] = [];
-      const handed: Uint8Array[] = [];
-      const disposed: string[] = [];
-      const base = {
-        id: crypto.randomUUID(),
-        title: 'm4a',
-        created_at: new Date().toISOString(),
-        duration: 655.36,
-        source: 'recording',
-        status: 'local',
+  // Blobs keep the bytes out of the page's heap: less than one slice there. Bytes pass through it
+  // and are left to the collector, which must take them before the 96 MiB file adds up.
+  it.each([
+    ['blob', 8 * 1024 * 1024],
+    ['bytes', 80 * 1024 * 1024],
+  ] as const)(
+    'copies a host file handed over as %s through staged slices into one stored M4A, with the heap bounded',
+    async (kind, bound) => {
+      const size = 96 * 1024 * 1024 + 124;
+      // The host's file, made before the baseline: a blob of the pattern, read as the bridge
+      // reads a host parcel, either kept as a blob or taken into the page as bytes.
+      await env.page.evaluate(async (size) => {
+        const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
+        const pieces: Blob[] = [];
+        for (let offset = 0; offset < size; offset += 8 * 1024 * 1024)
+          pieces.push(new Blob([fixtures.patternBytes(offset, Math.min(8 * 1024 * 1024, size - offset))]));
+        (globalThis as unknown as { hostFile: Blob }).hostFile = new Blob(pieces);
+      }, size);
+      const cdp = await env.page.context().newCDPSession(env.page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const baseline = await heapBytes(cdp);
+      let peak = baseline;
+      let copying = true;
+      const sampler = (async () => {
+        while (copying) {
+          peak = Math.max(peak, await heapBytes(cdp));
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      })();
+      const result = await env.page
+        .evaluate(
+          async ([size, kind]) => {
+            const store = await importModule<Store>('/ui/store/index.ts');
+            const file = (globalThis as unknown as { hostFile: Blob }).hostFile;
+            const reads: number[][] = [];
+            const disposed: string[] = [];
+            const base = {
+              id: crypto.randomUUID(),
+              title: 'm4a',
+              created_at: new Date().toISOString(),
+              duration: 655.36,
+              source: 'recording',
+              status: 'local',
+              sample_rate: 32000,
+            };
+            const saved = await store.storeEncodedAudio(
+              base,
+              { id: 'session', size },
+              {
+                encodeReadBlob: async (_id, offset, length) => {
+                  reads.push([offset, length]);
+                  const piece = file.slice(offset, offset + length);
+                  return kind === 'blob' ? piece : new Uint8Array(await piece.arrayBuffer());
+                },
+                encodeDispose: async (id) => {
+                  disposed.push(id);
+                },
+              },
+            );
+            return { saved, reads: reads.length, disposed };
+          },
+          [size, kind] as const,
+        )
+        .finally(() => {
+          copying = false;
+        });
+      await sampler;
+      const grown = peak - baseline;
+      const stored = await env.page.evaluate(async (id) => {
+        const store = await importModule<Store>('/ui/store/index.ts');
+        const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
+        const audio = await store.getAudio(id);
+        if (!audio) throw new Error('no audio');
+        return {
+          type: audio.type,
+          size: audio.size,
+          mismatch: await fixtures.firstPatternMismatch(audio, 0),
+          chunks: await fixtures.chunkCounts(),
+        };
+      }, result.saved.id);
+      expect(result.saved).toMatchObject({
+        audio_format: 'm4a',
+        local_audio_format: 'm4a',
         sample_rate: 32000,
-      };
-      const saved = await store.storeEncodedAudio(
-        base,
-        { id: 'session', size },
-        {
-          encodeRead: async (_id, offset, length) => {
-            reads.push([offset, length]);
-            const bytes = fixtures.patternBytes(offset, length);
-            handed.push(bytes);
-            return bytes;
-          },
-          encodeDispose: async (id) => {
-            disposed.push(id);
-          },
-        },
-      );
-      const audio = await store.getAudio(base.id);
-      if (!audio) throw new Error('no audio');
-      return {
-        saved,
-        reads,
-        disposed,
-        type: audio.type,
-        size: audio.size,
-        mismatch: await fixtures.firstPatternMismatch(audio, 0),
-        chunks: await fixtures.chunkCounts(),
-        released: handed.map((bytes) => bytes.buffer.byteLength),
-      };
-    }, size);
-    const MiB8 = 8 * 1024 * 1024;
-    expect(result.reads).toEqual([
-      [0, MiB8],
-      [MiB8, MiB8],
-      [2 * MiB8, size - 2 * MiB8],
-    ]);
-    expect(result.saved).toMatchObject({
-      audio_format: 'm4a',
-      local_audio_format: 'm4a',
-      sample_rate: 32000,
-      bytes: size,
-    });
-    expect(result).toMatchObject({
-      type: 'audio/mp4',
-      size,
-      mismatch: -1,
-      disposed: ['session'],
-      chunks: {},
-      released: [0, 0, 0],
-    });
-  });
-
-  it('leaves the buffer of bytes that are a view into a larger one', async () => {
-    const kept = await env.page.evaluate(async () => {
-      const { blobTakingBytes } = await importModule<typeof BlobPartsModule>('/ui/store/blob-parts.ts');
-      const whole = new Uint8Array(64).map((_, i) => i);
-      const blob = blobTakingBytes(whole.subarray(8, 24));
-      return { buffer: whole.buffer.byteLength, stored: [...new Uint8Array(await blob.arrayBuffer())] };
-    });
-    expect(kept).toEqual({ buffer: 64, stored: Array.from({ length: 16 }, (_, i) => i + 8) });
-  });
+        bytes: size,
+      });
+      expect(result).toMatchObject({ reads: 13, disposed: ['session'] });
+      expect(stored).toEqual({ type: 'audio/mp4', size, mismatch: -1, chunks: {} });
+      expect(grown, `heap grew by ${(grown / 1024 / 1024).toFixed(1)} MiB`).toBeLessThan(bound);
+    },
+  );
 
   it('counts and clears on-disk audio and chunks, keeping cloud records', async () => {
     const result = await env.page.evaluate(async () => {

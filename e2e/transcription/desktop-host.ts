@@ -49,8 +49,8 @@ export async function startDesktopHarness(apiOrigin: string, token: string): Pro
     ),
     encodeWrite: (id, data) => (log('encodeWrite', id, data), sessions.encodeWrite(id, data)),
     encodeFinish: (id) => (log('encodeFinish', id), sessions.encodeFinish(id)),
-    encodeRead: (id, offset, length) => (
-      log('encodeRead', id, offset, length),
+    encodeReadBlob: (id, offset, length) => (
+      log('encodeReadBlob', id, offset, length),
       sessions.encodeRead(id, offset, length)
     ),
     encodeDispose: (id) => (log('encodeDispose', id), sessions.encodeDispose(id)),

@@ -106,7 +106,7 @@ describe('desktop upload and transcription', () => {
     const m4aSize = (await service.control.recording(record.id))!.bytes;
     const reads = desktop.calls.filter((call) => call.startsWith('encodeRead'));
     expect(reads.length).toBe(Math.ceil(m4aSize / PART));
-    expect(reads[0]).toMatch(new RegExp(`^encodeRead "[^"]+" 0 ${PART}$`));
+    expect(reads[0]).toMatch(new RegExp(`^encodeReadBlob "[^"]+" 0 ${PART}$`));
     expect(desktop.calls.filter((call) => call.startsWith('encodeStart'))).toEqual(['encodeStart "wav" 6']);
     expect(desktop.calls.at(-1)).toMatch(/^encodeDispose/);
     expect(await desktop.leftoverFolders()).toEqual([]);

@@ -23,6 +23,9 @@ type Tagged =
 /** Hands large bytes to the binary path; returns its reference, or null to send them inline. */
 export type PackBytes = (bytes: Uint8Array) => string | null;
 
+/** Hands a blob to the binary path, its only one: its bytes cannot be read synchronously. */
+export type PackBlob = (blob: Blob) => string;
+
 /** A parcel reference found while decoding, whose bytes the receiver must fill in. */
 export interface ParcelSlot {
   ref: string;
@@ -38,7 +41,7 @@ export interface DecodedWithParcels {
 }
 
 export interface BridgeCodec {
-  encode(value: unknown, pack?: PackBytes): string;
+  encode(value: unknown, pack?: PackBytes, packBlob?: PackBlob): string;
   /** Decodes a value that must hold no parcels (events, replies sent inline). */
   decode(text: string): unknown;
   decodeWithParcels(text: string): DecodedWithParcels;
@@ -61,7 +64,7 @@ function asKind(bytes: Uint8Array, kind: BytesKind): Uint8Array | ArrayBuffer {
 }
 
 export function createCodec(base64: Base64): BridgeCodec {
-  const toWire = (value: unknown, pack: PackBytes | undefined): unknown => {
+  const toWire = (value: unknown, pack: PackBytes | undefined, packBlob: PackBlob | undefined): unknown => {
     if (value === undefined) return { [TAG]: 'undefined' };
     if (typeof value === 'number')
       return Number.isFinite(value) ? value : { [TAG]: 'number', value: String(value) };
@@ -71,10 +74,14 @@ export function createCodec(base64: Base64): BridgeCodec {
       const ref = pack?.(bytes) ?? null;
       return ref === null ? { [TAG]: kind, data: base64.encode(bytes) } : { [TAG]: 'parcel', kind, ref };
     }
-    if (Array.isArray(value)) return value.map((item) => toWire(item, pack));
+    if (typeof Blob !== 'undefined' && value instanceof Blob) {
+      if (!packBlob) throw new Error('A blob can only cross the bridge as a parcel');
+      return { [TAG]: 'parcel', kind: 'u8', ref: packBlob(value) };
+    }
+    if (Array.isArray(value)) return value.map((item) => toWire(item, pack, packBlob));
     if (value !== null && typeof value === 'object') {
       const out: Record<string, unknown> = {};
-      for (const [key, item] of Object.entries(value)) setOwn(out, key, toWire(item, pack));
+      for (const [key, item] of Object.entries(value)) setOwn(out, key, toWire(item, pack, packBlob));
       return out;
     }
     return value;
@@ -131,7 +138,7 @@ export function createCodec(base64: Base64): BridgeCodec {
   };
 
   return {
-    encode: (value, pack) => JSON.stringify(toWire(value, pack)),
+    encode: (value, pack, packBlob) => JSON.stringify(toWire(value, pack, packBlob)),
     decode: (wire) => decodeInto(wire, null).value,
     decodeWithParcels(wire) {
       const slots: ParcelSlot[] = [];

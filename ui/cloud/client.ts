@@ -14,7 +14,7 @@ import type { WebSignIn } from './web/web-signin.ts';
 
 export type ApiMethod = v.InferOutput<typeof HttpMethodSchema>;
 /** Bytes go as they are; any other value as JSON. */
-export type ApiBody = Uint8Array | ArrayBuffer | JsonValue;
+export type ApiBody = Uint8Array | ArrayBuffer | Blob | JsonValue;
 export type ApiResult = JsonValue | Bytes;
 
 export interface SessionResult {
@@ -61,9 +61,9 @@ export function createServiceClient(options: ServiceClientOptions = {}): Service
     }
     const headers: Record<string, string> = {};
     let payload: BodyInit | undefined;
-    if (body instanceof Uint8Array || body instanceof ArrayBuffer) {
+    if (body instanceof Uint8Array || body instanceof ArrayBuffer || body instanceof Blob) {
       headers['Content-Type'] = 'application/octet-stream';
-      payload = body as Uint8Array<ArrayBuffer> | ArrayBuffer;
+      payload = body as Uint8Array<ArrayBuffer> | ArrayBuffer | Blob;
     } else if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
       payload = JSON.stringify(body);

@@ -14,6 +14,7 @@ import {
   partSizeOf,
   sendParts,
   type ByteSource,
+  type Slice,
   type EncodeHost,
 } from './upload-source.ts';
 import type { DesktopApi } from '../../shared/bridge-api.ts';
@@ -81,7 +82,7 @@ async function stillNeeded(recording: Recording, deps: ModelInputDeps): Promise<
 /** Starts the model-input upload and sends it; nothing is sent when the service already has one. */
 async function sendModelInput(
   recording: Recording,
-  source: ByteSource,
+  source: ByteSource<Slice>,
   deps: ModelInputDeps,
   onProgress: (percent: number) => void,
   scale?: (fraction: number) => number,

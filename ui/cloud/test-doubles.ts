@@ -46,6 +46,8 @@ export function fakeEncodeHost(options: {
   failFinish?: Error;
   failDispose?: Error;
   cloudSize?: number;
+  /** What reads answer with: bytes, as over Electron's IPC, or blobs, as the Chromium shell's bridge. */
+  answers?: 'bytes' | 'blob';
 }) {
   const output = patternBytes(options.outputSize, 3);
   const written: number[] = [];
@@ -71,9 +73,10 @@ export function fakeEncodeHost(options: {
       if (options.failFinish) throw options.failFinish;
       return output.length;
     },
-    encodeRead: async (_id, offset, length) => {
+    encodeReadBlob: async (_id, offset, length) => {
       reads.push([offset, length]);
-      return output.slice(offset, offset + length);
+      const bytes = output.slice(offset, offset + length);
+      return options.answers === 'blob' ? new Blob([bytes]) : bytes;
     },
     encodeDispose: async (id) => {
       disposed.push(id);
@@ -88,11 +91,14 @@ export function fakeEncodeHost(options: {
   return { host, output, written, started, disposed, reads, listeners };
 }
 
-/** The bytes of every PUT to paths containing `segment`, joined in call order. */
-export function sentBytes(calls: FakeCall[], segment: string): Uint8Array {
-  const parts = calls
+/** The bytes of every PUT to paths containing `segment` (bytes or blobs), joined in call order. */
+export async function sentBytes(calls: FakeCall[], segment: string): Promise<Uint8Array> {
+  const bodies = calls
     .filter((call) => call.method === 'PUT' && call.path.includes(segment))
-    .map((call) => call.body as Uint8Array);
+    .map((call) => call.body as Uint8Array | Blob);
+  const parts = await Promise.all(
+    bodies.map(async (body) => (body instanceof Blob ? new Uint8Array(await body.arrayBuffer()) : body)),
+  );
   const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let offset = 0;
   for (const part of parts) {

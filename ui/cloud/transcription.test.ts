@@ -170,7 +170,7 @@ describe('startTranscription', () => {
       (call) => call.path.includes('/model-input/') && call.method === 'PUT',
     );
     expect(modelParts.map((call) => (call.body as Uint8Array).length)).toEqual([1200, 1200, 600]);
-    expect(sentBytes(h.service.calls, '/model-input/')).toEqual(h.encode.output);
+    expect(await sentBytes(h.service.calls, '/model-input/')).toEqual(h.encode.output);
     expect(h.progress).toEqual(expect.arrayContaining([40, 80, 100]));
     expect(h.service.paths().filter((path) => path.endsWith('/transcribe'))).toHaveLength(3);
     expect(h.encode.disposed).toEqual(['session-1']);

@@ -5,13 +5,16 @@ import type { AudioFormat, Recording } from './types.ts';
 
 export type EncodeHost = Pick<
   DesktopApi,
-  'encodeStart' | 'encodeWrite' | 'encodeFinish' | 'encodeRead' | 'encodeDispose' | 'onEncodeProgress'
+  'encodeStart' | 'encodeWrite' | 'encodeFinish' | 'encodeReadBlob' | 'encodeDispose' | 'onEncodeProgress'
 >;
 
+/** A slice as a source hands it over: bytes, or a blob whose bytes stay out of the page's heap. */
+export type Slice = Uint8Array | Blob;
+
 /** A slice reader over `size` bytes. */
-export interface ByteSource {
+export interface ByteSource<S extends Slice = Uint8Array> {
   size: number;
-  read(offset: number, length: number): Promise<Uint8Array>;
+  read(offset: number, length: number): Promise<S>;
 }
 
 export interface BlobSourceOptions {
@@ -95,12 +98,28 @@ export function blobSource(blob: Blob, options: BlobSourceOptions = {}): ByteSou
   };
 }
 
+/**
+ * Reads the output of an encode session: as blobs where the bridge fetches them from the host
+ * (the Chromium shell), which it then sends on as they are; else as the bytes it handed over.
+ */
 export function encodeSessionSource(
-  host: Pick<EncodeHost, 'encodeRead'>,
+  host: Pick<EncodeHost, 'encodeReadBlob'>,
   id: string,
   size: number,
-): ByteSource {
-  return { size, read: (offset, length) => host.encodeRead(id, offset, length) };
+): ByteSource<Slice> {
+  return {
+    size,
+    async read(offset, length) {
+      const piece = await host.encodeReadBlob(id, offset, length);
+      const slice = piece instanceof Blob ? piece : (piece as Uint8Array);
+      if (sliceSize(slice) !== length) throw new Error('Encoded audio read was cut short');
+      return slice;
+    },
+  };
+}
+
+function sliceSize(slice: Slice): number {
+  return slice instanceof Blob ? slice.size : slice.byteLength;
 }
 
 /** Format of the audio as handed to the pipeline: the blob's type first, then the record's fields. */
@@ -175,10 +194,10 @@ export interface SendOptions {
  * progress is the share of bytes the service holds, mapped through `scale`. The next part is read
  * while one is being sent, so that reading never stalls the connection (two parts in memory).
  */
-export async function sendParts(
-  source: ByteSource,
+export async function sendParts<S extends Slice>(
+  source: ByteSource<S>,
   partSize: number,
-  put: (part: number, bytes: Uint8Array) => Promise<unknown>,
+  put: (part: number, bytes: S) => Promise<unknown>,
   onProgress: (percent: number) => void,
   options: SendOptions = {},
 ): Promise<void> {
@@ -202,7 +221,7 @@ export async function sendParts(
       const bytes = await next;
       next = readPart(index + 1);
       await put(missing[index]!, bytes);
-      held += bytes.length;
+      held += sliceSize(bytes);
       onProgress(scale(held / source.size));
     }
   } finally {

@@ -57,59 +57,62 @@ function uploadService(
 }
 
 describe('uploadRecording', () => {
-  it('compresses a WAV on the host, creates an m4a upload of the compressed size and sends the session output', async () => {
-    const encode = fakeEncodeHost({ outputSize: 2 * 1000 + 345 });
-    const service = uploadService((body) => ({
-      status: 'uploading',
-      uploadAttempt: 4,
-      audio_format: body.audio_format,
-      bytes: body.bytes,
-      part_size: 1000,
-    }));
-    const wav = new Blob([patternBytes(DEFAULT_PART_SIZE + 10)], { type: 'audio/wav' });
-    const seen = track();
+  it.each(['bytes', 'blob'] as const)(
+    'compresses a WAV on the host, creates an m4a upload of the compressed size and sends the session output read as %s',
+    async (answers) => {
+      const encode = fakeEncodeHost({ outputSize: 2 * 1000 + 345, answers });
+      const service = uploadService((body) => ({
+        status: 'uploading',
+        uploadAttempt: 4,
+        audio_format: body.audio_format,
+        bytes: body.bytes,
+        part_size: 1000,
+      }));
+      const wav = new Blob([patternBytes(DEFAULT_PART_SIZE + 10)], { type: 'audio/wav' });
+      const seen = track();
 
-    const result = await uploadRecording(local(), wav, seen.onProgress, seen.onStatus, {
-      request: service.request,
-      host: encode.host,
-    });
+      const result = await uploadRecording(local(), wav, seen.onProgress, seen.onStatus, {
+        request: service.request,
+        host: encode.host,
+      });
 
-    expect(encode.started).toEqual([['wav', 62.5]]);
-    expect(encode.written).toEqual([DEFAULT_PART_SIZE, 10]);
-    expect(service.calls[0]!.body).toEqual({
-      id: ID,
-      title: 'Weekly sync',
-      bytes: 2345,
-      source: 'recording',
-      audio_format: 'm4a',
-      part_size: DEFAULT_PART_SIZE,
-    });
-    expect(service.paths().slice(1)).toEqual([
-      `PUT /api/recordings/${ID}/parts/1`,
-      `PUT /api/recordings/${ID}/parts/2`,
-      `PUT /api/recordings/${ID}/parts/3`,
-      `POST /api/recordings/${ID}/complete`,
-    ]);
-    expect(encode.reads).toEqual([
-      [0, 1000],
-      [1000, 1000],
-      [2000, 345],
-    ]);
-    expect(sentBytes(service.calls, '/parts/')).toEqual(encode.output);
-    expect(seen.statuses).toEqual(['compressing', 'uploading', 'assembling']);
-    // Only this session's encode progress is passed on.
-    expect(seen.progress).toEqual([0, 55, 0, 43, 85, 100]);
-    expect(encode.disposed).toEqual(['session-1']);
-    expect(encode.listeners.size).toBe(0);
-    // Merged with the local copy: local facts survive, the in-flight duration is kept.
-    expect(result).toMatchObject({
-      status: 'assembling',
-      cloud: true,
-      local_audio_format: 'wav',
-      duration: 62.5,
-      sample_rate: 32000,
-    });
-  });
+      expect(encode.started).toEqual([['wav', 62.5]]);
+      expect(encode.written).toEqual([DEFAULT_PART_SIZE, 10]);
+      expect(service.calls[0]!.body).toEqual({
+        id: ID,
+        title: 'Weekly sync',
+        bytes: 2345,
+        source: 'recording',
+        audio_format: 'm4a',
+        part_size: DEFAULT_PART_SIZE,
+      });
+      expect(service.paths().slice(1)).toEqual([
+        `PUT /api/recordings/${ID}/parts/1`,
+        `PUT /api/recordings/${ID}/parts/2`,
+        `PUT /api/recordings/${ID}/parts/3`,
+        `POST /api/recordings/${ID}/complete`,
+      ]);
+      expect(encode.reads).toEqual([
+        [0, 1000],
+        [1000, 1000],
+        [2000, 345],
+      ]);
+      expect(await sentBytes(service.calls, '/parts/')).toEqual(encode.output);
+      expect(seen.statuses).toEqual(['compressing', 'uploading', 'assembling']);
+      // Only this session's encode progress is passed on.
+      expect(seen.progress).toEqual([0, 55, 0, 43, 85, 100]);
+      expect(encode.disposed).toEqual(['session-1']);
+      expect(encode.listeners.size).toBe(0);
+      // Merged with the local copy: local facts survive, the in-flight duration is kept.
+      expect(result).toMatchObject({
+        status: 'assembling',
+        cloud: true,
+        local_audio_format: 'wav',
+        duration: 62.5,
+        sample_rate: 32000,
+      });
+    },
+  );
 
   it('continues an uncompressed upload with the original WAV when the service holds one', async () => {
     const encode = fakeEncodeHost({ outputSize: 500 });
@@ -128,7 +131,7 @@ describe('uploadRecording', () => {
     });
 
     expect(encode.reads).toEqual([]);
-    expect(sentBytes(service.calls, '/parts/')).toEqual(original);
+    expect(await sentBytes(service.calls, '/parts/')).toEqual(original);
     expect(encode.disposed).toEqual(['session-1']);
   });
 
@@ -157,7 +160,7 @@ describe('uploadRecording', () => {
       recording.local_audio_format,
     );
     expect(service.calls.filter((call) => call.path.includes('/parts/'))).toHaveLength(1);
-    expect(sentBytes(service.calls, '/parts/')).toEqual(bytes);
+    expect(await sentBytes(service.calls, '/parts/')).toEqual(bytes);
   });
 
   it('compresses an import that needs preparation in "import" mode', async () => {
@@ -402,7 +405,7 @@ describe('uploadRecording', () => {
       },
     );
     expect(service.calls[0]!.body).toMatchObject({ audio_format: 'ogg', bytes: 700 });
-    expect(sentBytes(service.calls, '/parts/')).toEqual(compressed);
+    expect(await sentBytes(service.calls, '/parts/')).toEqual(compressed);
     expect(disposed).toBe(1);
   });
 });

@@ -20,6 +20,7 @@ import {
   sendParts,
   type ByteSource,
   type EncodeHost,
+  type Slice,
 } from './upload-source.ts';
 
 export type ServiceRequest = (path: string, method?: ApiMethod, body?: ApiBody) => Promise<unknown>;
@@ -64,7 +65,7 @@ export async function uploadRecording(
 ): Promise<Recording> {
   const warn = deps.warn ?? ((message: string) => console.warn(message));
   let format: AudioFormat = givenFormat(recording, audio);
-  let source: ByteSource = blobSource(audio);
+  let source: ByteSource<Slice> = blobSource(audio);
   let sessionId: string | undefined;
   let compressed: CompressedAudio | undefined;
   let attempt: unknown;

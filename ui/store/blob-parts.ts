@@ -19,13 +19,3 @@ export function joinRawBlocks(values: ChunkValue[]): Blob {
   }
   return blob;
 }
-
-/**
- * A blob of bytes handed over by their only holder (a piece read from the host). Their buffer
- * is released once copied when the bytes fill it whole; a view into a larger buffer is left be.
- */
-export function blobTakingBytes(bytes: Uint8Array<ArrayBuffer>): Blob {
-  const blob = new Blob([bytes]);
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) releaseBuffer(bytes.buffer);
-  return blob;
-}

@@ -1,8 +1,8 @@
 import type { DesktopApi } from '../../shared/bridge-api.ts';
 import { DEFAULT_PART_SIZE } from '../cloud/constants.ts';
+import { readHostPiece } from '../cloud/host-piece.ts';
 import type { Recording } from '../cloud/types.ts';
 import { deleteChunks, putChunkAndRead } from './audio.ts';
-import { blobTakingBytes } from './blob-parts.ts';
 import { newStagingId } from './keys.ts';
 import { saveCompressedAudio } from './recordings.ts';
 
@@ -12,11 +12,13 @@ export interface EncodedAudio {
   size: number;
 }
 
-export type EncodedAudioHost = Pick<DesktopApi, 'encodeRead' | 'encodeDispose'>;
+export type EncodedAudioHost = Pick<DesktopApi, 'encodeReadBlob' | 'encodeDispose'>;
 
 /**
  * Copies the host's M4A into the store through staged slices: each slice is kept only as the
- * store's own disk-backed copy, and the file is joined from those copies, never held whole.
+ * store's own disk-backed copy, and the file is joined from those copies, never held whole. In
+ * the Chromium shell each slice arrives as a blob fetched from the host, so its bytes never pass
+ * through the page's heap.
  */
 export async function storeEncodedAudio(
   base: Recording,
@@ -30,11 +32,8 @@ export async function storeEncodedAudio(
     const slices: Blob[] = [];
     for (let offset = 0; offset < encoded.size; offset += DEFAULT_PART_SIZE) {
       const length = Math.min(DEFAULT_PART_SIZE, encoded.size - offset);
-      const bytes = await host.encodeRead(encoded.id, offset, length);
-      if (bytes.byteLength !== length) throw new Error('Encoded audio read was cut short');
-      slices.push(
-        await putChunkAndRead(stagingId, offset, blobTakingBytes(bytes as Uint8Array<ArrayBuffer>)),
-      );
+      const slice = await readHostPiece(host, encoded.id, offset, length, 'Encoded audio read was cut short');
+      slices.push(await putChunkAndRead(stagingId, offset, slice));
     }
     return await saveCompressedAudio(base, new Blob(slices, { type: 'audio/mp4' }), 'm4a');
   } finally {

@@ -154,14 +154,15 @@ describe('storeEncodedAudio', () => {
   const file = Buffer.alloc(2 * SLICE + 1000);
   for (let i = 0; i < file.length; i++) file[i] = (i * 7) % 251;
 
-  function host(overrides: Partial<store.EncodedAudioHost> = {}) {
+  function host(overrides: Partial<store.EncodedAudioHost> = {}, kind: 'blob' | 'bytes' = 'bytes') {
     const reads: [number, number][] = [];
     const disposed: string[] = [];
     const api: store.EncodedAudioHost = {
-      encodeRead: async (id, offset, length) => {
+      encodeReadBlob: async (id, offset, length) => {
         expect(id).toBe('session');
         reads.push([offset, length]);
-        return file.slice(offset, offset + length);
+        const bytes = file.slice(offset, offset + length);
+        return kind === 'blob' ? new Blob([bytes]) : bytes;
       },
       encodeDispose: async (id) => {
         disposed.push(id);
@@ -171,33 +172,41 @@ describe('storeEncodedAudio', () => {
     return { api, reads, disposed };
   }
 
-  it('copies the file in 8 MiB slices through staged chunks and saves it as M4A', async () => {
-    const base = record('r', { status: 'local', duration: 12 });
-    await store.putChunk('r', 0, new Uint8Array(2));
-    const { api, reads, disposed } = host();
-    const saved = await store.storeEncodedAudio(base, { id: 'session', size: file.length }, api);
-    expect(reads).toEqual([
-      [0, SLICE],
-      [SLICE, SLICE],
-      [2 * SLICE, 1000],
-    ]);
-    expect(saved).toEqual({
-      ...base,
-      audio_format: 'm4a',
-      local_audio_format: 'm4a',
-      sample_rate: 32000,
-      bytes: file.length,
-    });
-    const audio = await store.getAudio('r');
-    expect(audio?.type).toBe('audio/mp4');
-    expect((await bytesOf(audio)).equals(file)).toBe(true);
-    expect(disposed).toEqual(['session']);
-    expect(await owners()).toEqual(['r']);
-  });
+  it.each(['blob', 'bytes'] as const)(
+    'copies the file handed over as %s in 8 MiB slices through staged chunks and saves it as M4A',
+    async (kind) => {
+      const base = record('r', { status: 'local', duration: 12 });
+      await store.putChunk('r', 0, new Uint8Array(2));
+      const { api, reads, disposed } = host({}, kind);
+      const saved = await store.storeEncodedAudio(base, { id: 'session', size: file.length }, api);
+      expect(reads).toEqual([
+        [0, SLICE],
+        [SLICE, SLICE],
+        [2 * SLICE, 1000],
+      ]);
+      expect(saved).toEqual({
+        ...base,
+        audio_format: 'm4a',
+        local_audio_format: 'm4a',
+        sample_rate: 32000,
+        bytes: file.length,
+      });
+      const audio = await store.getAudio('r');
+      expect(audio?.type).toBe('audio/mp4');
+      expect((await bytesOf(audio)).equals(file)).toBe(true);
+      expect(disposed).toEqual(['session']);
+      expect(await owners()).toEqual(['r']);
+    },
+  );
 
   it.each([
-    ['a failing read', { encodeRead: async () => Promise.reject(new Error('读取失败')) }, '读取失败'],
-    ['a short read', { encodeRead: async () => new Uint8Array(10) }, 'Encoded audio read was cut short'],
+    ['a failing read', { encodeReadBlob: async () => Promise.reject(new Error('读取失败')) }, '读取失败'],
+    ['a short read', { encodeReadBlob: async () => new Uint8Array(10) }, 'Encoded audio read was cut short'],
+    [
+      'a short blob',
+      { encodeReadBlob: async () => new Blob([new Uint8Array(10)]) },
+      'Encoded audio read was cut short',
+    ],
   ])('fails on %s, saves nothing and still cleans up', async (_name, overrides, message) => {
     const { api, disposed } = host(overrides);
     await store.putRecording(record('r'));

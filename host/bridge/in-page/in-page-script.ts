@@ -75,21 +75,19 @@ export function installDesktop(platform: Platform): void {
   }
 
   /** The id of each large parcel the shell took by POST, or null where it has to read the blob. */
-  async function postParcels(parcels: Uint8Array[]): Promise<(string | null)[]> {
+  async function postParcels(parcels: Blob[]): Promise<(string | null)[]> {
     const none = parcels.map(() => null);
-    const posting = parcels.map((bytes) => bytes.byteLength >= PARCEL_POST_MIN_BYTES);
+    const posting = parcels.map((blob) => blob.size >= PARCEL_POST_MIN_BYTES);
     if (window !== window.top || !posting.includes(true)) return none;
     try {
-      const sizes = parcels.map((bytes, i) => (posting[i] ? bytes.byteLength : -1));
+      const sizes = parcels.map((blob, i) => (posting[i] ? blob.size : -1));
       const reply = JSON.parse(await invokeBinding(PARCEL_INTAKE_CALL, codec.encode(sizes))) as Reply;
       if (!reply.ok) return none;
       const addresses = codec.decode(reply.value) as ({ id: string; url: string } | null)[];
       return await Promise.all(
-        parcels.map(async (bytes, i) => {
+        parcels.map(async (body, i) => {
           const address = addresses[i];
           if (!address) return null;
-          // A blob body goes out many times faster than the same bytes as a typed array.
-          const body = new Blob([bytes as Uint8Array<ArrayBuffer>]);
           const response = await fetchParcel(address.url, { method: 'POST', body }).catch(() => null);
           return response?.status === 204 ? address.id : null;
         }),
@@ -103,21 +101,34 @@ export function installDesktop(platform: Platform): void {
     {
       async invoke(operation: OperationName, args: unknown[]) {
         const sent: string[] = [];
-        const large: Uint8Array[] = [];
-        codec.encode(args, (bytes) => (bytes.byteLength < PARCEL_MIN_BYTES ? null : (large.push(bytes), '')));
+        // Large bytes and every blob go as parcels, as blobs: a blob body goes out many times
+        // faster than the same bytes as a typed array, and a blob the page already holds (a piece
+        // the host answered with) goes without its bytes entering the page's heap.
+        const large: Blob[] = [];
+        codec.encode(
+          args,
+          (bytes) =>
+            bytes.byteLength < PARCEL_MIN_BYTES
+              ? null
+              : (large.push(new Blob([bytes as Uint8Array<ArrayBuffer>])), ''),
+          (blob) => (large.push(blob), ''),
+        );
         const posted = await postParcels(large);
         let index = 0;
-        const pack = (bytes: Uint8Array) => {
-          if (bytes.byteLength < PARCEL_MIN_BYTES) return null;
+        const packParcel = () => {
+          const parcel = large[index]!;
           const id = posted[index++];
           if (id) return id;
           const ref = crypto.randomUUID();
-          outgoing.set(ref, new Blob([bytes as Uint8Array<ArrayBuffer>]));
+          outgoing.set(ref, parcel);
           sent.push(ref);
           return ref;
         };
+        const pack = (bytes: Uint8Array) => (bytes.byteLength < PARCEL_MIN_BYTES ? null : packParcel());
         try {
-          const reply = JSON.parse(await invokeBinding(operation, codec.encode(args, pack))) as Reply;
+          const reply = JSON.parse(
+            await invokeBinding(operation, codec.encode(args, pack, packParcel)),
+          ) as Reply;
           if (!reply.ok) throw remoteError(operation, reply.error);
           return await receive(reply.value, BLOB_ANSWERS.has(operation));
         } finally {

@@ -1,10 +1,11 @@
 // Importing an existing audio file as a local recording: the host's dialog and check in the
 // desktop build (a dropped file's bytes go to the host for the same check), the page's own check
 // of a chosen or dropped file in the web build.
-import type { DesktopApi, ImportResult, PageBlob } from '../../../shared/bridge-api.ts';
+import type { DesktopApi, ImportResult } from '../../../shared/bridge-api.ts';
 import type { PreparedImport } from '../../cloud/web/import.ts';
 import type { AudioFormat, Recording } from '../../cloud/types.ts';
 import { DEFAULT_PART_SIZE } from '../../cloud/constants.ts';
+import { readHostPiece } from '../../cloud/host-piece.ts';
 import { blobSource, sendParts } from '../../cloud/upload-source.ts';
 import type { BusySlot } from '../state/busy.ts';
 import { claim, raiseGeneration, release, type Guards } from '../state/guards.ts';
@@ -123,18 +124,6 @@ export async function addImportedRecording(
 }
 
 /**
- * A piece as the bridge handed it over: a blob fetched straight from the host where the bridge
- * can (its bytes never enter the page's heap), else bytes, wrapped here. A blob made from bytes
- * keeps a copy in the page and another in the browser until V8 collects it, so the bytes' buffer
- * is left to the collector rather than detached: only dropped buffers adding up make it collect
- * early (detached at once, a 1.27 GB import kept over a gigabyte in each process, and one failed
- * with "Failed to write blobs (InvalidBlob)").
- */
-function pieceBlob(piece: Uint8Array | PageBlob): Blob {
-  return piece instanceof Blob ? piece : new Blob([piece as Uint8Array<ArrayBuffer>]);
-}
-
-/**
  * Copies a large file from the host's session in 8 MiB pieces straight into the store, where
  * they stay as the recording's audio: each byte is written to disk once, and the record is
  * committed together with the audio that names the pieces. The next piece is fetched while one
@@ -150,11 +139,7 @@ async function addHandleRecording(
   const { handle, size } = copy;
   const readAt = (offset: number): Promise<Blob> => {
     const length = Math.min(DEFAULT_PART_SIZE, size - offset);
-    const read = host.encodeReadBlob(handle, offset, length).then((piece) => {
-      const blob = pieceBlob(piece);
-      if (blob.size !== length) throw new Error('Import read was cut short');
-      return blob;
-    });
+    const read = readHostPiece(host, handle, offset, length, 'Import read was cut short');
     // Awaited in turn below; a failure while the piece before is still being stored is not lost.
     read.catch(() => undefined);
     return read;

@@ -93,7 +93,7 @@ function fakeHost(options: { failRead?: boolean } = {}) {
   return {
     reads: [] as [number, number][],
     disposed: [] as string[],
-    async encodeRead(_id: string, offset: number, length: number) {
+    async encodeReadBlob(_id: string, offset: number, length: number) {
       if (options.failRead) throw new Error('read failed');
       this.reads.push([offset, length]);
       return new Uint8Array(length).fill(7);

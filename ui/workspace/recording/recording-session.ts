@@ -2,7 +2,6 @@
 // turning a stopped recording into saved audio. The sound is in the store as PCM chunks before
 // anything else happens to it; whenever the compressed copy cannot be saved the recording is
 // rebuilt as WAV from those chunks.
-import type { DesktopApi } from '../../../shared/bridge-api.ts';
 import type { RecorderOptions, RecordingOptions, SourceEvent } from '../../capture/recorder.ts';
 import type { Recording } from '../../cloud/types.ts';
 import type { CompressedFormat, EncodedAudio, EncodedAudioHost } from '../../store/index.ts';
@@ -46,7 +45,7 @@ export interface RecordingStore {
 export interface RecordingDeps {
   store: RecordingStore;
   /** The host bridge; absent in the web build. */
-  desktop: Pick<DesktopApi, 'encodeRead' | 'encodeDispose'> | undefined;
+  desktop: EncodedAudioHost | undefined;
   /** Loads the audio module and makes a recorder that writes its chunks through `putChunk`. */
   createRecorder(putChunk: RecorderOptions['putChunk']): Promise<RecorderControl>;
   /** Looks a text up in the catalogue in the current UI language. */
