@@ -33,7 +33,7 @@ const pageRoot = fileURLToPath(new URL('./pages/large-files', import.meta.url));
 interface LargeBench {
   store: { listRecordings(): Promise<Recording[]>; deleteRecordingData(id: string): Promise<void> };
   compress(id: string, duration: number): Promise<{ ms: number; size: number }>;
-  exportAudio(id: string, name: string): Promise<{ ms: number }>;
+  exportAudio(id: string, name: string): Promise<{ ms: number; writeCallsMs: number }>;
 }
 
 declare global {
@@ -111,7 +111,23 @@ export async function run(): Promise<void> {
   const steps = new Set((process.env.LUMEKO_BENCH_LARGE_STEPS ?? 'import,compression,export').split(','));
   const folder = await mkdtemp(join(tmpdir(), 'lumeko-bench-large-'));
   const harness = await buildHarness(pageRoot);
-  const app = await startRecordingApp({ harness, microphoneWav: null });
+  const hostWrites = { ms: 0 };
+  const app = await startRecordingApp({
+    harness,
+    microphoneWav: null,
+    // The host's own share of the export: its writes of the parts to the file.
+    wrap: (name, handler) =>
+      name === 'saveWrite'
+        ? async (...args: unknown[]) => {
+            const start = performance.now();
+            try {
+              return await handler(...args);
+            } finally {
+              hostWrites.ms += performance.now() - start;
+            }
+          }
+        : handler,
+  });
   try {
     const page = await app.page();
     await page.waitForFunction(() => globalThis.lumekoLargeBench !== undefined);
@@ -152,7 +168,7 @@ export async function run(): Promise<void> {
 
       if (steps.has('compression')) await compressionStep(page, cdp, record, wav, folder, size);
       if (steps.has('export'))
-        await exportStep(page, cdp, app.desktop.answers.save, record, wav, folder, size);
+        await exportStep(page, cdp, app.desktop.answers.save, record, wav, folder, size, hostWrites);
 
       await page.evaluate((id) => globalThis.lumekoLargeBench!.store.deleteRecordingData(id), record.id);
       await rm(wav, { force: true });
@@ -194,8 +210,10 @@ async function exportStep(
   wav: string,
   folder: string,
   size: number,
+  hostWrites: { ms: number },
 ): Promise<void> {
   const target = join(folder, `${record.id}-export.wav`);
+  hostWrites.ms = 0;
   saveAnswers.push(target);
   const exported = await withPeaks(cdp, () =>
     page.evaluate((id) => globalThis.lumekoLargeBench!.exportAudio(id, 'meeting.wav'), record.id),
@@ -205,4 +223,10 @@ async function exportStep(
   await rm(target, { force: true });
   const write = await seconds(() => copySynced(wav, join(folder, 'copy.wav')));
   console.log(line('export', exported.value.ms / 1000, write, size, exported));
+  const { ms, writeCallsMs } = exported.value;
+  const s = (value: number) => `${(value / 1000).toFixed(2)} s`;
+  console.log(
+    `    export's time: page outside its saveWrite calls (reading the store, preparing parts) ${s(ms - writeCallsMs)}; ` +
+      `inside them ${s(writeCallsMs)}, of which the host's writes ${s(hostWrites.ms)} and the bridge's trips ${s(writeCallsMs - hostWrites.ms)}`,
+  );
 }

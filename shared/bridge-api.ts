@@ -66,7 +66,8 @@ export interface BridgeOperations {
   importDropDispose(id: string): void;
   saveFile(name: string, data: BytesOrBuffer): boolean;
   saveStart(name: string): string | null;
-  saveWrite(id: string, data: Bytes): void;
+  /** A page blob only where the bridge takes them (`takesBlobs`). */
+  saveWrite(id: string, data: Bytes | PageBlob): void;
   saveFinish(id: string): void;
   saveDispose(id: string): void;
   downloadAudio(cloudId: string, name: string): boolean;
@@ -152,8 +153,11 @@ export const EVENT_NAMES = Object.keys(eventMembers) as readonly EventName[];
 /** Operations whose answer may be a `PageBlob`: a bridge that fetches bytes may fetch them as one. */
 export const BLOB_ANSWERS: ReadonlySet<OperationName> = new Set<OperationName>(['encodeReadBlob']);
 
-/** What the page sees as `desktop`. */
-export type DesktopApi = { readonly platform: Platform } & {
+/**
+ * What the page sees as `desktop`. `takesBlobs`: the bridge sends a page blob given for bytes
+ * without reading it into the page (the Chromium shell); Electron's IPC takes bytes only.
+ */
+export type DesktopApi = { readonly platform: Platform; readonly takesBlobs?: boolean } & {
   readonly [K in OperationName]: (
     ...args: Parameters<BridgeOperations[K]>
   ) => Promise<Awaited<ReturnType<BridgeOperations[K]>>>;

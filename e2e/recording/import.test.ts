@@ -51,6 +51,7 @@ describeWithChromium('import in the app', () => {
   let app: RunningApp;
   let page: Page;
   const reads: [number, number][] = [];
+  const written: number[] = [];
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'lumeko-import-e2e-'));
@@ -62,13 +63,19 @@ describeWithChromium('import in the app', () => {
               reads.push([args[1] as number, args[2] as number]);
               return handler(...args);
             }
-          : handler,
+          : name === 'saveWrite'
+            ? (...args: unknown[]) => {
+                written.push((args[1] as Uint8Array).byteLength);
+                return handler(...args);
+              }
+            : handler,
     });
     page = await workspacePage(app);
   });
 
   afterEach(() => {
     reads.length = 0;
+    written.length = 0;
   });
 
   afterAll(async () => {
@@ -174,6 +181,38 @@ describeWithChromium('import in the app', () => {
       `import-${record.id}`,
     ]);
     expect(await chunkSummary(page, `import-${record.id}`)).toMatchObject({ bytes: size, count: 13 });
+  });
+
+  it('downloads an imported 20 MiB file through the host byte for byte, its stored parts sent as they are', async () => {
+    const path = soxWav(join(dir, 'download-meeting.wav'), 110, ['sine', '500'], 96000);
+    const size = (await stat(path)).size;
+    await importFile(path, 'download-meeting');
+    const target = join(dir, 'downloaded.wav');
+    app.desktop.answers.save.push(target);
+    const cdp = await page.context().newCDPSession(page);
+    const heap = await sampleHeap(cdp);
+    await page.getByRole('button', { name: '下载音频' }).click();
+    await expect
+      .poll(
+        () =>
+          stat(target).then(
+            (info) => info.size,
+            () => 0,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(size);
+    await expect.poll(() => written.reduce((sum, length) => sum + length, 0)).toBe(size);
+    const peak = await heap.stop();
+    await cdp.detach();
+    expect(written.slice(0, -1).every((length) => length === 8 * 1024 * 1024)).toBe(true);
+    // The parts go from the browser's blob store to the host: none of their bytes enter the heap.
+    expect(peak).toBeLessThan(8 * 1024 * 1024);
+    const digest = async (file: string) =>
+      createHash('sha256')
+        .update(await readFile(file))
+        .digest('hex');
+    expect(await digest(target)).toBe(await digest(path));
   });
 
   it('creates nothing when the dialog is cancelled', async () => {

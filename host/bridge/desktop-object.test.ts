@@ -21,10 +21,14 @@ function fakeTransport() {
 }
 
 describe('buildDesktop', () => {
-  it('publishes the platform, every operation and every event, and nothing else', () => {
+  it('publishes the platform, whether it takes blobs, every operation and every event, and nothing else', () => {
     const desktop = buildDesktop(fakeTransport().transport, 'linux');
-    expect(Object.keys(desktop).sort()).toEqual(['platform', ...OPERATION_NAMES, ...EVENT_NAMES].sort());
+    expect(Object.keys(desktop).sort()).toEqual(
+      ['platform', 'takesBlobs', ...OPERATION_NAMES, ...EVENT_NAMES].sort(),
+    );
     expect(desktop.platform).toBe('linux');
+    expect(desktop.takesBlobs).toBe(false);
+    expect(buildDesktop(fakeTransport().transport, 'linux', true).takesBlobs).toBe(true);
     expect(Object.isFrozen(desktop)).toBe(true);
   });
 

@@ -38,8 +38,8 @@ export function ipcTransport(ipc: RendererIpc): BridgeTransport {
   };
 }
 
-export function buildDesktop(transport: BridgeTransport, platform: Platform): DesktopApi {
-  const desktop: Record<string, unknown> = { platform };
+export function buildDesktop(transport: BridgeTransport, platform: Platform, takesBlobs = false): DesktopApi {
+  const desktop: Record<string, unknown> = { platform, takesBlobs };
   for (const operation of OPERATION_NAMES) {
     desktop[operation] = (...args: unknown[]) => transport.invoke(operation, args);
   }

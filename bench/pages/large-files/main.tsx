@@ -30,12 +30,33 @@ async function compress(id: string, duration: number): Promise<{ ms: number; siz
   }
 }
 
-/** The detail view's export of the stored audio through the host's save session. */
-async function exportAudio(id: string, name: string): Promise<{ ms: number }> {
+/**
+ * The detail view's export of the stored audio through the host's save session, with the time
+ * the page spent inside `saveWrite` calls (each part's trip to the host and its write there);
+ * the rest is the page reading the stored file and preparing the parts.
+ */
+async function exportAudio(id: string, name: string): Promise<{ ms: number; writeCallsMs: number }> {
   const audio = await storedAudio(id);
+  const host = desktop!;
+  let writeCallsMs = 0;
+  const timed = {
+    takesBlobs: host.takesBlobs ?? false,
+    saveFile: host.saveFile,
+    saveStart: host.saveStart,
+    saveFinish: host.saveFinish,
+    saveDispose: host.saveDispose,
+    async saveWrite(...args: Parameters<typeof host.saveWrite>) {
+      const start = performance.now();
+      try {
+        await host.saveWrite(...args);
+      } finally {
+        writeCallsMs += performance.now() - start;
+      }
+    },
+  };
   const started = performance.now();
-  await saveAs(name, audio, desktop);
-  return { ms: performance.now() - started };
+  await saveAs(name, audio, timed);
+  return { ms: performance.now() - started, writeCallsMs };
 }
 
 (globalThis as { lumekoLargeBench?: unknown }).lumekoLargeBench = { store, compress, exportAudio };

@@ -145,6 +145,8 @@ export function installDesktop(platform: Platform): void {
       },
     },
     platform,
+    // Parcels travel as blobs here, so a blob the page holds is sent without reading it.
+    true,
   );
 
   const deliver = (event: string, payload: unknown[]) => {

@@ -2,11 +2,12 @@
 // small data, in slices through a save session otherwise), as a browser download without it.
 import type { DesktopApi } from '../../../shared/bridge-api.ts';
 import { DEFAULT_PART_SIZE } from '../../cloud/constants.ts';
-import { blobSource, sendParts } from '../../cloud/upload-source.ts';
+import { blobSource, sendParts, type ByteSource, type Slice } from '../../cloud/upload-source.ts';
 
 export type SaveData = Blob | Uint8Array | string;
 
-type SaverHost = Pick<DesktopApi, 'saveFile' | 'saveStart' | 'saveWrite' | 'saveFinish' | 'saveDispose'>;
+type SaverHost = Pick<DesktopApi, 'saveFile' | 'saveStart' | 'saveWrite' | 'saveFinish' | 'saveDispose'> &
+  Partial<Pick<DesktopApi, 'takesBlobs'>>;
 
 const DOWNLOAD_URL_LIFETIME_MS = 10_000;
 
@@ -24,11 +25,16 @@ async function saveThroughHost(host: SaverHost, name: string, blob: Blob): Promi
   const id = await host.saveStart(name);
   if (!id) return;
   try {
-    // The next slice is read while one is written.
+    // A bridge that takes blobs gets the file's own slices, whose bytes it sends from the
+    // browser's blob store without their entering the page; otherwise the next slice is read
+    // while one is written.
+    const source: ByteSource<Slice> = host.takesBlobs
+      ? { size: blob.size, read: async (offset, length) => blob.slice(offset, offset + length) }
+      : blobSource(blob, { reuseBuffers: true });
     await sendParts(
-      blobSource(blob, { reuseBuffers: true }),
+      source,
       DEFAULT_PART_SIZE,
-      (_part, bytes) => host.saveWrite(id, bytes),
+      (_part, slice) => host.saveWrite(id, slice),
       () => {},
     );
     await host.saveFinish(id);
