@@ -205,7 +205,8 @@ describeWithChromium('import in the app', () => {
     await expect.poll(() => written.reduce((sum, length) => sum + length, 0)).toBe(size);
     const peak = await heap.stop();
     await cdp.detach();
-    expect(written.slice(0, -1).every((length) => length === 8 * 1024 * 1024)).toBe(true);
+    // In the host's largest writes, 16 MiB.
+    expect(written).toEqual([16 * 1024 * 1024, size - 16 * 1024 * 1024]);
     // The parts go from the browser's blob store to the host: none of their bytes enter the heap.
     expect(peak).toBeLessThan(8 * 1024 * 1024);
     const digest = async (file: string) =>

@@ -54,12 +54,13 @@ describe('file saver through the host', () => {
     expect(calls).toEqual(['saveFile notes.md 6', `saveFile exact.bin ${DEFAULT_PART_SIZE}`]);
   });
 
+  // Blobs go in the host's largest writes, bytes in parts of the read size.
   it.each([
-    ['bytes', false],
-    ['blob', true],
+    ['bytes', false, [DEFAULT_PART_SIZE, DEFAULT_PART_SIZE, 10]],
+    ['blob', true, [2 * DEFAULT_PART_SIZE, 10]],
   ] as const)(
     'streams larger data in part-size slices as %s and always disposes the session',
-    async (kind, takesBlobs) => {
+    async (kind, takesBlobs, parts) => {
       const pattern = Uint8Array.from(
         { length: DEFAULT_PART_SIZE * 2 + 10 },
         (_, i) => (i * 31 + (i >> 13)) & 0xff,
@@ -67,9 +68,9 @@ describe('file saver through the host', () => {
       const big = new Blob([pattern]);
       const ok = fakeHost({ takesBlobs });
       await saveAs('audio.m4a', big, ok.host);
-      expect(ok.written).toEqual([DEFAULT_PART_SIZE, DEFAULT_PART_SIZE, 10]);
+      expect(ok.written).toEqual(parts);
       expect(ok.calls.slice(1)).toEqual([
-        ...Array(3).fill(`saveWrite session-1 ${kind}`),
+        ...Array(parts.length).fill(`saveWrite session-1 ${kind}`),
         'saveFinish session-1',
         'saveDispose session-1',
       ]);
