@@ -3,7 +3,7 @@ import type * as FixturesModule from '../../test-support/page/store-fixtures.ts'
 import { expect, it } from 'vitest';
 import { describeWithChromium } from '../../test-support/page/chromium.ts';
 import { usePersistentModulePage } from '../../test-support/page/test-pages.ts';
-import { heapBytes } from '../../test-support/page/heap.ts';
+import { withHeapPeak } from '../../test-support/page/heap.ts';
 
 type Store = typeof StoreModule;
 type Fixtures = typeof FixturesModule;
@@ -30,18 +30,8 @@ describeWithChromium('store blobs in Chromium, on disk', () => {
         (globalThis as unknown as { hostFile: Blob }).hostFile = new Blob(pieces);
       }, size);
       const cdp = await env.page.context().newCDPSession(env.page);
-      await cdp.send('HeapProfiler.collectGarbage');
-      const baseline = await heapBytes(cdp);
-      let peak = baseline;
-      let copying = true;
-      const sampler = (async () => {
-        while (copying) {
-          peak = Math.max(peak, await heapBytes(cdp));
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-      })();
-      const result = await env.page
-        .evaluate(
+      const { value: result, heap } = await withHeapPeak(cdp, () =>
+        env.page.evaluate(
           async ([size, kind]) => {
             const store = await importModule<Store>('/ui/store/index.ts');
             const file = (globalThis as unknown as { hostFile: Blob }).hostFile;
@@ -73,12 +63,9 @@ describeWithChromium('store blobs in Chromium, on disk', () => {
             return { saved, reads: reads.length, disposed };
           },
           [size, kind] as const,
-        )
-        .finally(() => {
-          copying = false;
-        });
-      await sampler;
-      const grown = peak - baseline;
+        ),
+      );
+      const grown = heap.growth;
       const stored = await env.page.evaluate(async (id) => {
         const store = await importModule<Store>('/ui/store/index.ts');
         const fixtures = await importModule<Fixtures>('/test-support/page/store-fixtures.ts');
