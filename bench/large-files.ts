@@ -34,6 +34,7 @@ interface LargeBench {
   store: { listRecordings(): Promise<Recording[]>; deleteRecordingData(id: string): Promise<void> };
   compress(id: string, duration: number): Promise<{ ms: number; size: number }>;
   exportAudio(id: string, name: string): Promise<{ ms: number; writeCallsMs: number }>;
+  storePieces(id: string): Promise<{ ms: number }>;
 }
 
 declare global {
@@ -164,6 +165,10 @@ export async function run(): Promise<void> {
       if (steps.has('import')) {
         const copy = await seconds(() => copySynced(wav, join(folder, 'copy.wav')));
         console.log(line('import', imported.value.seconds, copy, size, imported));
+        const stored = await page.evaluate((id) => globalThis.lumekoLargeBench!.storePieces(id), record.id);
+        console.log(
+          `    import's store writes alone (the file's pieces put again, one after another): ${(stored.ms / 1000).toFixed(2)} s`,
+        );
       }
 
       if (steps.has('compression')) await compressionStep(page, cdp, record, wav, folder, size);

@@ -59,7 +59,29 @@ async function exportAudio(id: string, name: string): Promise<{ ms: number; writ
   return { ms: performance.now() - started, writeCallsMs };
 }
 
-(globalThis as { lumekoLargeBench?: unknown }).lumekoLargeBench = { store, compress, exportAudio };
+/**
+ * The import's store writes alone: the stored file's 8 MiB pieces put again, one after another,
+ * as the import puts the pieces it fetched, under a scratch owner that is removed afterwards.
+ */
+async function storePieces(id: string): Promise<{ ms: number }> {
+  const audio = await storedAudio(id);
+  const scratch = `${id}-bench-pieces`;
+  const started = performance.now();
+  try {
+    for (let offset = 0; offset < audio.size; offset += DEFAULT_PART_SIZE)
+      await store.putAudioPiece(scratch, offset, audio.slice(offset, offset + DEFAULT_PART_SIZE));
+    return { ms: performance.now() - started };
+  } finally {
+    await store.deleteChunks(`import-${scratch}`);
+  }
+}
+
+(globalThis as { lumekoLargeBench?: unknown }).lumekoLargeBench = {
+  store,
+  compress,
+  exportAudio,
+  storePieces,
+};
 
 createRoot(document.getElementById('root')!).render(
   <Workspace platform={desktop ? 'desktop' : 'web'} regions={appRegions} />,
