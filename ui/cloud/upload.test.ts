@@ -3,7 +3,7 @@ import { DEFAULT_PART_SIZE } from './constants.ts';
 import { fakeEncodeHost, fakeService, patternBytes, sentBytes } from './test-doubles.ts';
 import type { Recording } from './types.ts';
 import { uploadRecording, type UploadStatus } from './upload.ts';
-import { blobSource, sendParts } from './upload-source.ts';
+import { blobSource, encodeSessionSource, sendParts } from './upload-source.ts';
 import { localRecording } from '../../test-support/records.ts';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -525,5 +525,33 @@ describe('blobSource', () => {
     const fresh = blobSource(new Blob([bytes]));
     const kept = [await fresh.read(0, 10), await fresh.read(10, 10), await fresh.read(20, 10)];
     expect(kept).toEqual([bytes.subarray(0, 10), bytes.subarray(10, 20), bytes.subarray(20, 30)]);
+  });
+});
+
+describe('encodeSessionSource', () => {
+  const output = patternBytes(1000, 5);
+  // What the bridge may hand over: bytes (Electron's IPC), or a blob (the Chromium shell).
+  const host = (answer: (bytes: Uint8Array) => Uint8Array | Blob) => ({
+    encodeReadBlob: async (_id: string, offset: number, length: number) =>
+      answer(output.slice(offset, offset + length)),
+  });
+
+  it.each([
+    ['bytes', (bytes: Uint8Array) => bytes, Uint8Array],
+    ['a blob', (bytes: Uint8Array) => new Blob([bytes as Uint8Array<ArrayBuffer>]), Blob],
+  ])('passes a slice on as %s, unchanged', async (_kind, answer, kind) => {
+    const slice = await encodeSessionSource(host(answer), 'session', output.length).read(100, 300);
+    const bytes = slice instanceof Blob ? new Uint8Array(await slice.arrayBuffer()) : slice;
+    expect(slice).toBeInstanceOf(kind);
+    expect(bytes).toEqual(output.subarray(100, 400));
+  });
+
+  it.each([
+    ['bytes', (bytes: Uint8Array) => bytes.subarray(1)],
+    ['a blob', (bytes: Uint8Array) => new Blob([bytes.subarray(1) as Uint8Array<ArrayBuffer>])],
+  ])('refuses a slice cut short as %s rather than send a wrong part', async (_kind, answer) => {
+    await expect(encodeSessionSource(host(answer), 'session', output.length).read(0, 300)).rejects.toThrow(
+      'Encoded audio read was cut short',
+    );
   });
 });
