@@ -170,9 +170,12 @@ export class Recorder {
       // The graph plays nothing, so it needs no output device: without one it keeps time by
       // itself, and a change of the output device cannot stall it (and the microphone with it).
       // Browsers that do not know the option ignore it.
+      // Nothing waits on the graph's output, so it renders in long periods (32 ms rather than
+      // 10 ms in Chromium): its audio threads wake a third as often for the same sound.
       const graphOptions: AudioContextOptions & { sinkId: { type: 'none' } } = {
         sampleRate: RECORDING_SAMPLE_RATE,
         sinkId: { type: 'none' },
+        latencyHint: 'playback',
       };
       const context = new AudioContext(graphOptions);
       this.context = context;
