@@ -26,16 +26,23 @@ const pageRoot = fileURLToPath(new URL('./pages/large-files', import.meta.url));
 
 type PathName = 'bridge-to-host' | 'bridge-to-page' | 'post-blob' | 'post-bytes' | 'get';
 
+/** Where the next round's saveWrite parts go: each round writes the next bytes of the save. */
+let saveOffset = 0;
+/** The save's announced size, room for every round's parts. */
+const SAVE_SIZE = 5_000_000_000;
+
 /** Milliseconds per part of one path, timed in the page over `PARTS_PER_ROUND` parts. */
 function timePath(page: Page, path: PathName, target: string): Promise<number> {
+  const first = saveOffset;
+  if (path === 'bridge-to-host') saveOffset += PART * PARTS_PER_ROUND;
   return page.evaluate(
-    async ({ path, target, part, parts }) => {
+    async ({ path, target, part, parts, first }) => {
       const host = globalThis.desktop!;
       const bytes = new Uint8Array(part).map((_, i) => i & 0xff);
       // No named helpers in here: the page does not have the bundler's naming shim.
       const started = performance.now();
       for (let index = 0; index < parts; index++) {
-        if (path === 'bridge-to-host') await host.saveWrite(target, bytes);
+        if (path === 'bridge-to-host') await host.saveWrite(target, bytes, first + index * part);
         else if (path === 'bridge-to-page') await host.encodeRead(target, index * part, part);
         else {
           const init: RequestInit =
@@ -47,7 +54,7 @@ function timePath(page: Page, path: PathName, target: string): Promise<number> {
       }
       return (performance.now() - started) / parts;
     },
-    { path, target, part: PART, parts: PARTS_PER_ROUND },
+    { path, target, part: PART, parts: PARTS_PER_ROUND, first },
   );
 }
 
@@ -96,11 +103,11 @@ export async function run(): Promise<void> {
     await writeToneWav(wav, PART * PARTS_PER_ROUND + 1024 * 1024);
     app.desktop.answers.open.push(wav);
     app.desktop.answers.save.push(join(folder, 'export.wav'));
-    const ids = await page.evaluate(async () => {
+    const ids = await page.evaluate(async (size) => {
       const host = globalThis.desktop!;
       const picked = await host.importAudio();
-      return { read: picked?.handle ?? '', save: (await host.saveStart('export.wav')) ?? '' };
-    });
+      return { read: picked?.handle ?? '', save: (await host.saveStart('export.wav', size)) ?? '' };
+    }, SAVE_SIZE);
     if (!ids.read || !ids.save) throw new Error('no read or save session');
     console.log(`${rounds} rounds of ${PARTS_PER_ROUND} parts of 8 MiB, one after another`);
 

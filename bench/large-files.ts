@@ -19,6 +19,7 @@ import { buildHarness, startRecordingApp } from '../test-support/app/recording-a
 import { streamingCompressorArgs } from '../host/media/encode-ffmpeg.ts';
 import { dependencyFfmpegPath } from '../host/media/ffmpeg-path.ts';
 import type { Recording } from '../ui/cloud/types.ts';
+import { createBusyTime, type BusyTime } from './support/busy-time.ts';
 import { copySynced } from './support/host-copy.ts';
 import { describeHeap, withHeapPeak, type HeapPeak } from './support/page-heap.ts';
 import { withRendererPeak } from './support/renderer-resident.ts';
@@ -112,21 +113,14 @@ export async function run(): Promise<void> {
   const steps = new Set((process.env.LUMEKO_BENCH_LARGE_STEPS ?? 'import,compression,export').split(','));
   const folder = await mkdtemp(join(tmpdir(), 'lumeko-bench-large-'));
   const harness = await buildHarness(pageRoot);
-  const hostWrites = { ms: 0 };
+  const hostWrites = createBusyTime();
   const app = await startRecordingApp({
     harness,
     microphoneWav: null,
     // The host's own share of the export: its writes of the parts to the file.
     wrap: (name, handler) =>
       name === 'saveWrite'
-        ? async (...args: unknown[]) => {
-            const start = performance.now();
-            try {
-              return await handler(...args);
-            } finally {
-              hostWrites.ms += performance.now() - start;
-            }
-          }
+        ? (...args: unknown[]) => hostWrites.around(async () => handler(...args))
         : handler,
   });
   try {
@@ -215,10 +209,10 @@ async function exportStep(
   wav: string,
   folder: string,
   size: number,
-  hostWrites: { ms: number },
+  hostWrites: BusyTime,
 ): Promise<void> {
   const target = join(folder, `${record.id}-export.wav`);
-  hostWrites.ms = 0;
+  hostWrites.reset();
   saveAnswers.push(target);
   const exported = await withPeaks(cdp, () =>
     page.evaluate((id) => globalThis.lumekoLargeBench!.exportAudio(id, 'meeting.wav'), record.id),
@@ -231,7 +225,7 @@ async function exportStep(
   const { ms, writeCallsMs } = exported.value;
   const s = (value: number) => `${(value / 1000).toFixed(2)} s`;
   console.log(
-    `    export's time: page outside its saveWrite calls (reading the store, preparing parts) ${s(ms - writeCallsMs)}; ` +
-      `inside them ${s(writeCallsMs)}, of which the host's writes ${s(hostWrites.ms)} and the bridge's trips ${s(writeCallsMs - hostWrites.ms)}`,
+    `    export's time: page with no saveWrite call under way (reading the store, preparing parts) ${s(ms - writeCallsMs)}; ` +
+      `with one under way ${s(writeCallsMs)}, of which the host's writes ${s(hostWrites.ms())} and the bridge's trips ${s(writeCallsMs - hostWrites.ms())}`,
   );
 }

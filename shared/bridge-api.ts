@@ -65,9 +65,14 @@ export interface BridgeOperations {
   importDropFinish(id: string): ImportResult;
   importDropDispose(id: string): void;
   saveFile(name: string, data: BytesOrBuffer): boolean;
-  saveStart(name: string): string | null;
-  /** A page blob only where the bridge takes them (`takesBlobs`). */
-  saveWrite(id: string, data: Bytes | PageBlob): void;
+  /** A save of `size` bytes; null when the dialog is cancelled. */
+  saveStart(name: string, size: number): string | null;
+  /**
+   * Bytes at `offset`, in any order and several at once; overlaps and bytes past the size are
+   * refused, and so is a finish with any byte unwritten. A page blob only where the bridge takes
+   * them (`takesBlobs`).
+   */
+  saveWrite(id: string, data: Bytes | PageBlob, offset: number): void;
   saveFinish(id: string): void;
   saveDispose(id: string): void;
   downloadAudio(cloudId: string, name: string): boolean;

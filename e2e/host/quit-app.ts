@@ -28,9 +28,9 @@ await page.evaluate(async (id) => {
   await desktop.recording(true);
   const encode = await desktop.encodeStart('recording');
   await desktop.encodeWrite(encode, new Uint8Array(32_000 * 2));
-  const save = await desktop.saveStart('notes.md');
+  const save = await desktop.saveStart('notes.md', 7);
   if (!save) throw new Error('export cancelled');
-  await desktop.saveWrite(save, new TextEncoder().encode('# notes'));
+  await desktop.saveWrite(save, new TextEncoder().encode('# notes'), 0);
   // Left running: only the shutdown ends it.
   void desktop.downloadAudio(id, 'audio.m4a').catch(() => undefined);
 }, STALLED_RECORDING_ID);

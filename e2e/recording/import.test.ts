@@ -51,7 +51,10 @@ describeWithChromium('import in the app', () => {
   let app: RunningApp;
   let page: Page;
   const reads: [number, number][] = [];
-  const written: number[] = [];
+  /** Each export write as [offset, length], in the order the host finished them. */
+  const written: [number, number][] = [];
+  /** Set by a test: the host holds the write at offset 0 until a later part has been written. */
+  let holdFirstPart = false;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'lumeko-import-e2e-'));
@@ -64,9 +67,15 @@ describeWithChromium('import in the app', () => {
               return handler(...args);
             }
           : name === 'saveWrite'
-            ? (...args: unknown[]) => {
-                written.push((args[1] as Uint8Array).byteLength);
-                return handler(...args);
+            ? async (...args: unknown[]) => {
+                const offset = args[2] as number;
+                for (const deadline = Date.now() + 10_000; holdFirstPart && offset === 0;) {
+                  if (written.length > 0 || Date.now() > deadline) break;
+                  await new Promise((resolve) => setTimeout(resolve, 10));
+                }
+                const result = await handler(...args);
+                written.push([offset, (args[1] as Uint8Array).byteLength]);
+                return result;
               }
             : handler,
     });
@@ -76,6 +85,7 @@ describeWithChromium('import in the app', () => {
   afterEach(() => {
     reads.length = 0;
     written.length = 0;
+    holdFirstPart = false;
   });
 
   afterAll(async () => {
@@ -183,38 +193,51 @@ describeWithChromium('import in the app', () => {
     expect(await chunkSummary(page, `import-${record.id}`)).toMatchObject({ bytes: size, count: 13 });
   });
 
-  it('downloads an imported 20 MiB file through the host byte for byte, its stored parts sent as they are', async () => {
-    const path = soxWav(join(dir, 'download-meeting.wav'), 110, ['sine', '500'], 96000);
-    const size = (await stat(path)).size;
-    await importFile(path, 'download-meeting');
-    const target = join(dir, 'downloaded.wav');
-    app.desktop.answers.save.push(target);
-    const cdp = await page.context().newCDPSession(page);
-    const heap = await sampleHeap(cdp);
-    await page.getByRole('button', { name: '下载音频' }).click();
-    await expect
-      .poll(
-        () =>
-          stat(target).then(
-            (info) => info.size,
-            () => 0,
-          ),
-        { timeout: 30_000 },
-      )
-      .toBe(size);
-    await expect.poll(() => written.reduce((sum, length) => sum + length, 0)).toBe(size);
-    const peak = await heap.stop();
-    await cdp.detach();
-    // In the host's largest writes, 16 MiB.
-    expect(written).toEqual([16 * 1024 * 1024, size - 16 * 1024 * 1024]);
-    // The parts go from the browser's blob store to the host: none of their bytes enter the heap.
-    expect(peak).toBeLessThan(8 * 1024 * 1024);
-    const digest = async (file: string) =>
-      createHash('sha256')
-        .update(await readFile(file))
-        .digest('hex');
-    expect(await digest(target)).toBe(await digest(path));
-  });
+  it.each([
+    ['as they come', false],
+    ['with the first part landing last', true],
+  ])(
+    'downloads an imported 20 MiB file through the host byte for byte, its stored parts sent %s',
+    async (_name, hold) => {
+      holdFirstPart = hold;
+      const title = `download-meeting-${hold ? 'held' : 'plain'}`;
+      const path = soxWav(join(dir, `${title}.wav`), 110, ['sine', '500'], 96000);
+      const size = (await stat(path)).size;
+      await importFile(path, title);
+      const target = join(dir, `${title}-downloaded.wav`);
+      app.desktop.answers.save.push(target);
+      const cdp = await page.context().newCDPSession(page);
+      const heap = await sampleHeap(cdp);
+      await page.getByRole('button', { name: '下载音频' }).click();
+      await expect
+        .poll(
+          () =>
+            stat(target).then(
+              (info) => info.size,
+              () => 0,
+            ),
+          { timeout: 30_000 },
+        )
+        .toBe(size);
+      await expect.poll(() => written.reduce((sum, [, length]) => sum + length, 0)).toBe(size);
+      const peak = await heap.stop();
+      await cdp.detach();
+      // In the host's largest writes, 16 MiB, each at its place.
+      const MiB16 = 16 * 1024 * 1024;
+      expect([...written].sort(([a], [b]) => a - b)).toEqual([
+        [0, MiB16],
+        [MiB16, size - MiB16],
+      ]);
+      if (hold) expect(written.map(([offset]) => offset)).toEqual([MiB16, 0]);
+      // The parts go from the browser's blob store to the host: none of their bytes enter the heap.
+      expect(peak).toBeLessThan(8 * 1024 * 1024);
+      const digest = async (file: string) =>
+        createHash('sha256')
+          .update(await readFile(file))
+          .digest('hex');
+      expect(await digest(target)).toBe(await digest(path));
+    },
+  );
 
   it('creates nothing when the dialog is cancelled', async () => {
     const before = await listStored(page);

@@ -109,44 +109,129 @@ describe('one-shot save', () => {
 });
 
 describe('streamed save', () => {
+  const MiB = 1024 * 1024;
+  /** Bytes that differ at every offset of a part, so a part written in the wrong place shows. */
+  const patterned = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 31 + (i >> 8)) & 0xff);
+
   it('streams chunks into a partial file that becomes the target only at the finish', async () => {
     const exports = createExportSessions({ showSaveDialog });
-    const id = (await exports.saveStart('sub/dir/audio.m4a'))!;
+    const id = (await exports.saveStart('sub/dir/audio.m4a', 2 + 16 * MiB))!;
     expect(dialogs).toEqual([{ defaultPath: 'audio.m4a' }]);
-    await exports.saveWrite(id, new Uint8Array([1, 2]));
-    await exports.saveWrite(id, new Uint8Array(16 * 1024 * 1024).fill(3));
+    await exports.saveWrite(id, new Uint8Array([1, 2]), 0);
+    await exports.saveWrite(id, new Uint8Array(16 * MiB).fill(3), 2);
     expect(await listFolder()).toEqual([`chosen.md.lumeko-${id}.partial`]);
     await exports.saveFinish(id);
     expect(await listFolder()).toEqual(['chosen.md']);
     const written = await readFile(answer!);
-    expect(written.length).toBe(2 + 16 * 1024 * 1024);
+    expect(written.length).toBe(2 + 16 * MiB);
     expect([...written.subarray(0, 3)]).toEqual([1, 2, 3]);
     await exports.saveDispose(id);
     expect(await listFolder()).toEqual(['chosen.md']);
   });
 
+  // Parts of 1 MiB and a short last one, as [offset, length] in the order they arrive.
   it.each([
-    ['an empty chunk', new Uint8Array(0)],
-    ['a chunk over 16 MiB', new Uint8Array(16 * 1024 * 1024 + 1)],
-    ['a bare buffer', new Uint8Array(4).buffer],
-    ['text', 'text'],
-  ])('refuses %s as a chunk', async (_name, data) => {
+    ['in order', [0, 1, 2, 3]],
+    ['last first', [3, 2, 1, 0]],
+    ['interleaved, all at once', [2, 0, 3, 1]],
+  ])('writes the exact file with parts arriving %s', async (_name, order) => {
+    const content = patterned(3 * MiB + 12_345);
     const exports = createExportSessions({ showSaveDialog });
-    const id = (await exports.saveStart('a.md'))!;
-    await expect(exports.saveWrite(id, data)).rejects.toThrow('文件导出会话无效');
+    const id = (await exports.saveStart('a.wav', content.length))!;
+    await Promise.all(
+      order.map((part) => exports.saveWrite(id, content.slice(part * MiB, (part + 1) * MiB), part * MiB)),
+    );
+    await exports.saveFinish(id);
+    expect(Buffer.from(await readFile(answer!)).equals(content)).toBe(true);
+    expect(await listFolder()).toEqual(['chosen.md']);
+  });
+
+  // A 10-byte save, bytes 4–5 already written; each write is refused and leaves the file as it was.
+  it.each([
+    ['an empty chunk', new Uint8Array(0), 0],
+    ['a chunk over 16 MiB', new Uint8Array(16 * MiB + 1), 0],
+    ['a bare buffer', new Uint8Array(4).buffer, 0],
+    ['text', 'text', 0],
+    ['no offset', new Uint8Array(2), undefined],
+    ['an offset as text', new Uint8Array(2), '0'],
+    ['a fractional offset', new Uint8Array(2), 0.5],
+    ['a negative offset', new Uint8Array(2), -1],
+    ['a write over the written bytes', new Uint8Array(2), 4],
+    ['a write reaching into them', new Uint8Array(2), 3],
+    ['a write covering them', new Uint8Array(4), 3],
+    ['a write past the announced size', new Uint8Array(2), 9],
+    ['a write starting at the end', new Uint8Array(1), 10],
+  ])('refuses %s', async (_name, data, offset) => {
+    const exports = createExportSessions({ showSaveDialog });
+    const id = (await exports.saveStart('a.md', 10))!;
+    await exports.saveWrite(id, new Uint8Array([7, 7]), 4);
+    await expect(exports.saveWrite(id, data, offset)).rejects.toThrow('文件导出会话无效');
+    await exports.saveWrite(id, new Uint8Array([1, 2, 3, 4]), 0);
+    await exports.saveWrite(id, new Uint8Array([5, 6, 7, 8]), 6);
+    await exports.saveFinish(id);
+    expect([...(await readFile(answer!))]).toEqual([1, 2, 3, 4, 7, 7, 5, 6, 7, 8]);
+  });
+
+  it.each([
+    ['nothing', []],
+    ['the first byte missing', [[1, 9]]],
+    [
+      'a gap in the middle',
+      [
+        [0, 4],
+        [6, 4],
+      ],
+    ],
+    ['the last byte missing', [[0, 9]]],
+  ] as [string, [number, number][]][])(
+    'refuses to finish with %s written and leaves no file at the target',
+    async (_name, writes) => {
+      const exports = createExportSessions({ showSaveDialog });
+      const id = (await exports.saveStart('a.md', 10))!;
+      for (const [offset, length] of writes) await exports.saveWrite(id, new Uint8Array(length), offset);
+      await expect(exports.saveFinish(id)).rejects.toThrow('文件导出会话无效');
+      expect(await listFolder()).toEqual([`chosen.md.lumeko-${id}.partial`]);
+      await exports.saveDispose(id);
+      expect(await listFolder()).toEqual([]);
+    },
+  );
+
+  it('refuses a finish while a write is under way, and every write after the finish', async () => {
+    const exports = createExportSessions({ showSaveDialog });
+    const id = (await exports.saveStart('a.md', 8 * MiB))!;
+    const writing = exports.saveWrite(id, new Uint8Array(8 * MiB), 0);
+    await expect(exports.saveFinish(id)).rejects.toThrow('文件导出会话无效');
+    await writing;
+    await exports.saveFinish(id);
+    await expect(exports.saveWrite(id, new Uint8Array(1), 0)).rejects.toThrow('文件导出会话无效');
+    await expect(exports.saveFinish(id)).rejects.toThrow('文件导出会话无效');
+    expect((await readFile(answer!)).length).toBe(8 * MiB);
+  });
+
+  it.each([
+    ['no size', undefined],
+    ['a size as text', '10'],
+    ['an empty file', 0],
+    ['a fractional size', 1.5],
+    ['a size over 5 GB', 5_000_000_001],
+  ])('refuses a start with %s before any dialog', async (_name, size) => {
+    const exports = createExportSessions({ showSaveDialog });
+    await expect(exports.saveStart('a.md', size)).rejects.toThrow('文件导出会话无效');
+    expect(dialogs).toEqual([]);
+    expect(await exports.saveStart('a.md', 10)).toMatch(/^[0-9a-f-]{36}$/);
     await exports.disposeAll();
   });
 
   it('allows one export at a time and removes the partial file on dispose', async () => {
     const exports = createExportSessions({ showSaveDialog });
-    const id = (await exports.saveStart('a.md'))!;
-    await expect(exports.saveStart('b.md')).rejects.toThrow('已有文件正在导出');
-    await expect(exports.saveWrite('unknown', new Uint8Array(1))).rejects.toThrow('文件导出会话无效');
+    const id = (await exports.saveStart('a.md', 10))!;
+    await expect(exports.saveStart('b.md', 10)).rejects.toThrow('已有文件正在导出');
+    await expect(exports.saveWrite('unknown', new Uint8Array(1), 0)).rejects.toThrow('文件导出会话无效');
     await expect(exports.saveFinish('unknown')).rejects.toThrow('文件导出会话无效');
     await exports.saveDispose(id);
     await exports.saveDispose(id);
     expect(await listFolder()).toEqual([]);
-    expect(await exports.saveStart('b.md')).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await exports.saveStart('b.md', 10)).toMatch(/^[0-9a-f-]{36}$/);
     await exports.disposeAll();
     expect(await listFolder()).toEqual([]);
   });
@@ -154,11 +239,11 @@ describe('streamed save', () => {
   it('returns null and writes nothing when cancelled; a second start during the dialog is refused', async () => {
     const exports = createExportSessions({ showSaveDialog });
     answer = null;
-    const first = exports.saveStart('a.md');
-    await expect(exports.saveStart('b.md')).rejects.toThrow('已有文件正在导出');
+    const first = exports.saveStart('a.md', 10);
+    await expect(exports.saveStart('b.md', 10)).rejects.toThrow('已有文件正在导出');
     expect(await first).toBeNull();
     expect(await listFolder()).toEqual([]);
-    await expect(exports.saveStart(42)).rejects.toThrow('已有文件正在导出');
+    await expect(exports.saveStart(42, 10)).rejects.toThrow('已有文件正在导出');
   });
 });
 

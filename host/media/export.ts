@@ -7,6 +7,7 @@ import { open, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import type { Handle } from '../../shared/bridge-api.ts';
 import { asBytes, isByteArray } from './encode-bytes.ts';
 import { writeWholeAt } from './positioned-write.ts';
+import { createWrittenRanges, type WrittenRanges } from './written-ranges.ts';
 import type { SaveDialogOptions } from '../shell.ts';
 
 export const MAX_EXPORT_CHUNK = 16 * 1024 * 1024;
@@ -51,14 +52,16 @@ interface ExportSession {
   file: FileHandle;
   temporary: string;
   target: string;
-  bytes: number;
+  written: WrittenRanges;
+  /** Writes still under way: the file is not finished while any is. */
+  pending: number;
   /** Set by a failed write (which leaves a gap) and by the finish: only disposal remains. */
   done: boolean;
 }
 
 export interface ExportSessions {
-  saveStart(name: unknown): Promise<string | null>;
-  saveWrite(id: unknown, data: unknown): Promise<void>;
+  saveStart(name: unknown, size: unknown): Promise<string | null>;
+  saveWrite(id: unknown, data: unknown, offset: unknown): Promise<void>;
   saveFinish(id: unknown): Promise<void>;
   saveDispose(id: unknown): Promise<void>;
   disposeAll(): Promise<void>;
@@ -66,7 +69,11 @@ export interface ExportSessions {
 
 const INVALID_EXPORT_SESSION = '文件导出会话无效';
 
-/** Streamed exports, one at a time. */
+/**
+ * Streamed exports, one at a time, of a size announced at the start. Each write names its place,
+ * so parts may arrive in any order; a write that overlaps another or runs past the size is
+ * refused, and the finish refuses a file with any byte unwritten.
+ */
 export function createExportSessions(deps: { showSaveDialog: ShowSaveDialog }): ExportSessions {
   const exportsInProgress = new Map<string, ExportSession>();
   // Set while a start waits for its dialog, so that a second start cannot slip in meanwhile.
@@ -75,9 +82,11 @@ export function createExportSessions(deps: { showSaveDialog: ShowSaveDialog }): 
   const lookup = (id: unknown) => (typeof id === 'string' ? exportsInProgress.get(id) : undefined);
 
   const sessions: ExportSessions = {
-    async saveStart(name) {
+    async saveStart(name, size) {
       if (typeof name !== 'string' || exportsInProgress.size > 0 || starting)
         throw new Error('已有文件正在导出');
+      if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1 || size > MAX_EXPORT_BYTES)
+        throw new Error(INVALID_EXPORT_SESSION);
       starting = true;
       try {
         const target = await chooseTarget(deps.showSaveDialog, name);
@@ -85,38 +94,47 @@ export function createExportSessions(deps: { showSaveDialog: ShowSaveDialog }): 
         const id = randomUUID();
         const temporary = partialPath(target, id);
         const file = await open(temporary, 'wx');
-        exportsInProgress.set(id, { file, temporary, target, bytes: 0, done: false });
+        exportsInProgress.set(id, {
+          file,
+          temporary,
+          target,
+          written: createWrittenRanges(size),
+          pending: 0,
+          done: false,
+        });
         return id;
       } finally {
         starting = false;
       }
     },
 
-    async saveWrite(id, data) {
+    async saveWrite(id, data, offset) {
       const session = lookup(id);
       if (
         !session ||
         session.done ||
         !isByteArray(data) ||
-        data.length < 1 ||
         data.length > MAX_EXPORT_CHUNK ||
-        session.bytes + data.length > MAX_EXPORT_BYTES
+        typeof offset !== 'number' ||
+        !session.written.claim(offset, data.length)
       ) {
         throw new Error(INVALID_EXPORT_SESSION);
       }
-      const position = session.bytes;
-      session.bytes += data.length;
+      session.pending += 1;
       try {
-        await writeWholeAt(session.file, data, position);
+        await writeWholeAt(session.file, data, offset);
       } catch (error) {
         session.done = true;
         throw error;
+      } finally {
+        session.pending -= 1;
       }
     },
 
     async saveFinish(id) {
       const session = lookup(id);
-      if (!session || session.done) throw new Error(INVALID_EXPORT_SESSION);
+      if (!session || session.done || session.pending > 0 || !session.written.complete())
+        throw new Error(INVALID_EXPORT_SESSION);
       session.done = true;
       await session.file.sync();
       await session.file.close();
@@ -144,8 +162,8 @@ export function registerExportOperations(
   deps: { showSaveDialog: ShowSaveDialog; exports: ExportSessions },
 ): void {
   handle('saveFile', (name, data) => saveFile(deps.showSaveDialog, name, data));
-  handle('saveStart', (name) => deps.exports.saveStart(name));
-  handle('saveWrite', (id, data) => deps.exports.saveWrite(id, data));
+  handle('saveStart', (name, size) => deps.exports.saveStart(name, size));
+  handle('saveWrite', (id, data, offset) => deps.exports.saveWrite(id, data, offset));
   handle('saveFinish', (id) => deps.exports.saveFinish(id));
   handle('saveDispose', (id) => deps.exports.saveDispose(id));
 }

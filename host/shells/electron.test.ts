@@ -479,8 +479,8 @@ describe('Electron shell: quitting', () => {
       await boot({ saveAnswers: [join(exports, 'notes.md'), join(exports, 'audio.m4a')] });
       const encode = await invoke('encodeStart', ['recording']);
       await invoke('encodeWrite', [encode, new Uint8Array(32_000 * 2)]);
-      const save = await invoke('saveStart', ['notes.md']);
-      await invoke('saveWrite', [save, new TextEncoder().encode('# notes')]);
+      const save = await invoke('saveStart', ['notes.md', 7]);
+      await invoke('saveWrite', [save, new TextEncoder().encode('# notes'), 0]);
       const download = invoke('downloadAudio', [STALLED_RECORDING_ID, 'audio.m4a']).catch(String);
       const partials = async () => (await readdir(exports)).filter((name) => name.endsWith('.partial'));
       await vi.waitFor(async () => expect(await partials()).toHaveLength(2));

@@ -8,6 +8,7 @@ import { encodeBlob } from '../../../ui/cloud/upload-source.ts';
 import { appRegions } from '../../../ui/app-regions.tsx';
 import * as store from '../../../ui/store/index.ts';
 import { saveAs } from '../../../ui/workspace/export/file-saver.ts';
+import { createBusyTime } from '../../support/busy-time.ts';
 import { Workspace } from '../../../ui/workspace/Workspace.tsx';
 
 async function storedAudio(id: string): Promise<Blob> {
@@ -32,31 +33,26 @@ async function compress(id: string, duration: number): Promise<{ ms: number; siz
 
 /**
  * The detail view's export of the stored audio through the host's save session, with the time
- * the page spent inside `saveWrite` calls (each part's trip to the host and its write there);
+ * the page spent with any `saveWrite` call under way (each part's trip to the host and its write
+ * there; calls in flight together count once);
  * the rest is the page reading the stored file and preparing the parts.
  */
 async function exportAudio(id: string, name: string): Promise<{ ms: number; writeCallsMs: number }> {
   const audio = await storedAudio(id);
   const host = desktop!;
-  let writeCallsMs = 0;
+  const writeCalls = createBusyTime();
   const timed = {
     takesBlobs: host.takesBlobs ?? false,
     saveFile: host.saveFile,
     saveStart: host.saveStart,
     saveFinish: host.saveFinish,
     saveDispose: host.saveDispose,
-    async saveWrite(...args: Parameters<typeof host.saveWrite>) {
-      const start = performance.now();
-      try {
-        await host.saveWrite(...args);
-      } finally {
-        writeCallsMs += performance.now() - start;
-      }
-    },
+    saveWrite: (...args: Parameters<typeof host.saveWrite>) =>
+      writeCalls.around(() => host.saveWrite(...args)),
   };
   const started = performance.now();
   await saveAs(name, audio, timed);
-  return { ms: performance.now() - started, writeCallsMs };
+  return { ms: performance.now() - started, writeCallsMs: writeCalls.ms() };
 }
 
 /**

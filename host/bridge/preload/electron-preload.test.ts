@@ -46,7 +46,7 @@ describe('Electron preload', () => {
     const { desktop } = await preloadOver(() => {
       throw new Error('文件导出会话无效');
     });
-    await expect(desktop.saveWrite('x', new Uint8Array(4))).rejects.toThrow(
+    await expect(desktop.saveWrite('x', new Uint8Array(4), 0)).rejects.toThrow(
       "Error invoking remote method 'saveWrite': Error: 文件导出会话无效",
     );
   });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PageBlob } from '../../../shared/bridge-api.ts';
 import { DEFAULT_PART_SIZE } from '../../cloud/constants.ts';
 import { saveAs } from './file-saver.ts';
@@ -6,15 +6,17 @@ import { saveAs } from './file-saver.ts';
 function fakeHost(options: { cancel?: boolean; failWrite?: number; takesBlobs?: boolean } = {}) {
   const calls: string[] = [];
   const written: number[] = [];
-  const parts: Promise<Uint8Array>[] = [];
+  const parts: Promise<[number, Uint8Array]>[] = [];
   let writes = 0;
   return {
     calls,
     written,
-    /** Everything written, joined in order. */
+    /** Everything written, each part at its offset. */
     async content() {
       const all = await Promise.all(parts);
-      return Buffer.concat(all);
+      const file = Buffer.alloc(Math.max(...all.map(([offset, bytes]) => offset + bytes.length)));
+      for (const [offset, bytes] of all) file.set(bytes, offset);
+      return file;
     },
     host: {
       takesBlobs: options.takesBlobs ?? false,
@@ -22,11 +24,11 @@ function fakeHost(options: { cancel?: boolean; failWrite?: number; takesBlobs?: 
         calls.push(`saveFile ${name} ${data.byteLength}`);
         return true;
       },
-      saveStart: async (name: string) => {
-        calls.push(`saveStart ${name}`);
+      saveStart: async (name: string, size: number) => {
+        calls.push(`saveStart ${name} ${size}`);
         return options.cancel ? null : 'session-1';
       },
-      saveWrite: async (id: string, given: Uint8Array | PageBlob) => {
+      saveWrite: async (id: string, given: Uint8Array | PageBlob, offset: number) => {
         const data = given as Uint8Array | Blob;
         writes += 1;
         if (writes === options.failWrite) throw new Error('磁盘已满');
@@ -34,8 +36,8 @@ function fakeHost(options: { cancel?: boolean; failWrite?: number; takesBlobs?: 
         const kind = data instanceof Blob ? 'blob' : 'bytes';
         parts.push(
           data instanceof Blob
-            ? data.arrayBuffer().then((b) => new Uint8Array(b))
-            : Promise.resolve(data.slice()),
+            ? data.arrayBuffer().then((b) => [offset, new Uint8Array(b)])
+            : Promise.resolve([offset, data.slice()]),
         );
         written.push(data instanceof Blob ? data.size : data.byteLength);
         calls.push(`saveWrite ${id} ${kind}`);
@@ -74,6 +76,7 @@ describe('file saver through the host', () => {
         'saveFinish session-1',
         'saveDispose session-1',
       ]);
+      expect(ok.calls[0]).toBe(`saveStart audio.m4a ${pattern.length}`);
       expect((await ok.content()).equals(pattern)).toBe(true);
 
       const failing = fakeHost({ failWrite: 2, takesBlobs });
@@ -86,6 +89,35 @@ describe('file saver through the host', () => {
   it('ends quietly when the save dialog is cancelled', async () => {
     const { host, calls } = fakeHost({ cancel: true });
     await saveAs('audio.m4a', new Blob([new Uint8Array(DEFAULT_PART_SIZE + 1)]), host);
-    expect(calls).toEqual(['saveStart audio.m4a']);
+    expect(calls).toEqual([`saveStart audio.m4a ${DEFAULT_PART_SIZE + 1}`]);
+  });
+
+  it('keeps three blob parts in flight and, after a failure, starts no more and disposes once they settle', async () => {
+    const PART = 16 * 1024 * 1024;
+    const started: number[] = [];
+    const pending = new Map<number, { resolve(): void; reject(error: Error): void }>();
+    const calls: string[] = [];
+    const host = {
+      takesBlobs: true,
+      saveFile: async () => true,
+      saveStart: async () => 'session-1',
+      saveWrite: (_id: string, _data: Uint8Array | PageBlob, offset: number) =>
+        new Promise<void>((resolve, reject) => {
+          started.push(offset);
+          pending.set(offset, { resolve, reject });
+        }).finally(() => pending.delete(offset)),
+      saveFinish: async () => void calls.push('saveFinish'),
+      saveDispose: async () => void calls.push(`saveDispose with ${pending.size} under way`),
+    };
+    const saving = saveAs('audio.wav', new Blob([new Uint8Array(6 * PART)]), host);
+    await vi.waitFor(() => expect(started).toEqual([0, PART, 2 * PART]));
+    pending.get(PART)!.reject(new Error('磁盘已满'));
+    pending.get(0)!.resolve();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls).toEqual([]);
+    pending.get(2 * PART)!.resolve();
+    await expect(saving).rejects.toThrow('磁盘已满');
+    expect(started).toEqual([0, PART, 2 * PART]);
+    expect(calls).toEqual(['saveDispose with 0 under way']);
   });
 });

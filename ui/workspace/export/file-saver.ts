@@ -2,7 +2,8 @@
 // small data, in slices through a save session otherwise), as a browser download without it.
 import type { DesktopApi } from '../../../shared/bridge-api.ts';
 import { DEFAULT_PART_SIZE } from '../../cloud/constants.ts';
-import { blobSource, sendParts, type ByteSource, type Slice } from '../../cloud/upload-source.ts';
+import { blobSource, sendParts } from '../../cloud/upload-source.ts';
+import { sendInFlight } from './parts-in-flight.ts';
 
 export type SaveData = Blob | Uint8Array | string;
 
@@ -17,6 +18,9 @@ const DOWNLOAD_URL_LIFETIME_MS = 10_000;
  */
 const BLOB_PART_SIZE = 16 * 1024 * 1024;
 
+/** Blob parts under way at once: enough to hide each trip's fixed cost behind the others' writes. */
+const BLOB_PARTS_IN_FLIGHT = 3;
+
 function asBlob(data: SaveData): Blob {
   if (data instanceof Blob) return data;
   if (typeof data === 'string') return new Blob([data], { type: 'text/plain;charset=utf-8' });
@@ -28,21 +32,28 @@ async function saveThroughHost(host: SaverHost, name: string, blob: Blob): Promi
     await host.saveFile(name, new Uint8Array(await blob.arrayBuffer()));
     return;
   }
-  const id = await host.saveStart(name);
+  const id = await host.saveStart(name, blob.size);
   if (!id) return;
   try {
-    // A bridge that takes blobs gets the file's own slices, whose bytes it sends from the
-    // browser's blob store without their entering the page; otherwise the next slice is read
-    // while one is written.
-    const source: ByteSource<Slice> = host.takesBlobs
-      ? { size: blob.size, read: async (offset, length) => blob.slice(offset, offset + length) }
-      : blobSource(blob, { reuseBuffers: true });
-    await sendParts(
-      source,
-      host.takesBlobs ? BLOB_PART_SIZE : DEFAULT_PART_SIZE,
-      (_part, slice) => host.saveWrite(id, slice),
-      () => {},
-    );
+    // A bridge that takes blobs gets the file's own slices, several at once, whose bytes it sends
+    // from the browser's blob store without their entering the page. Otherwise the next slice is
+    // read into a reused buffer while one is written, which keeps the page's heap flat and so
+    // allows one write at a time.
+    if (host.takesBlobs) {
+      await sendInFlight(
+        { size: blob.size, read: async (offset, length) => blob.slice(offset, offset + length) },
+        BLOB_PART_SIZE,
+        BLOB_PARTS_IN_FLIGHT,
+        (offset, slice) => host.saveWrite(id, slice, offset),
+      );
+    } else {
+      await sendParts(
+        blobSource(blob, { reuseBuffers: true }),
+        DEFAULT_PART_SIZE,
+        (part, slice) => host.saveWrite(id, slice, (part - 1) * DEFAULT_PART_SIZE),
+        () => {},
+      );
+    }
     await host.saveFinish(id);
   } finally {
     await host.saveDispose(id);
