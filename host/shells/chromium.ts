@@ -51,6 +51,8 @@ import {
 } from './linux-desktop.ts';
 
 const TITLE_BINDING = '__lumekoTitleChanged';
+/** The in-page setter of the host's own titles, which the page's title watch does not report back. */
+const TITLE_SETTER = '__lumekoSetTitle';
 /** Where a hidden window waits: painting goes on, but nobody sees it. */
 const OFF_SCREEN = -32000;
 const BLANK_PAGE = '<!doctype html><title>Lumeko</title><body style="background:#f7f8fa">';
@@ -529,9 +531,15 @@ class ChromiumWindow implements AppWindow {
 
   setTitle(title: string): void {
     void this.page
-      .evaluate((text) => {
-        (globalThis as unknown as { document: { title: string } }).document.title = text;
-      }, title)
+      .evaluate(
+        ([setter, text]) => {
+          const scope = globalThis as unknown as Record<string, unknown> & { document: { title: string } };
+          const set = scope[setter];
+          if (typeof set === 'function') (set as (text: string) => void)(text);
+          else scope.document.title = text;
+        },
+        [TITLE_SETTER, title] as const,
+      )
       .catch(() => undefined);
   }
 
@@ -658,9 +666,15 @@ function bridgeScript(appPath: string): string {
     addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
     const report = globalThis.${TITLE_BINDING};
     let title = null;
+    // The host's own titles land here too, late on a busy machine: reported back, a stale one
+    // would read as the page asking for it and replace a newer clock.
+    let hostTitle = null;
+    Object.defineProperty(globalThis, '${TITLE_SETTER}', {
+      value: (text) => { hostTitle = text; document.title = text; },
+    });
     const watch = () => {
       if (title === null) title = document.title;
-      if (document.title !== title) { title = document.title; report(title); }
+      if (document.title !== title) { title = document.title; if (title !== hostTitle) report(title); }
     };
     addEventListener('DOMContentLoaded', () => {
       watch();
